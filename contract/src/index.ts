@@ -1,0 +1,202 @@
+// The wire contract between the app and its service: one endpoint, one envelope,
+// and the commands the app sends with the records each one answers.
+
+/** Path of the one endpoint below the service's base URL. */
+export const ENDPOINT_PATH = '/quillfin-js/appthings.php';
+
+/** Path below the base URL where report-type and litter-item icons are published. */
+export const ICONS_PATH = '/quillfin-media/appicons/';
+
+/** API version sent with every request. */
+export const API_VERSION = '5';
+
+/** Query keys that come before the command in every request. */
+export const RESERVED_QUERY_KEYS = ['apiv', 'user', 'hash'] as const;
+
+/** Every answer of the service. `status` is "OK" on success; anything else is a failure. */
+export interface Envelope<R = unknown> {
+  status: string;
+  result?: R;
+  message?: string | number;
+  /** Only on failures the client makes itself. */
+  code?: string | number;
+}
+
+export interface OkEnvelope<R> extends Envelope<R> {
+  status: 'OK';
+  result: R;
+}
+
+export function isOkEnvelope(value: unknown): value is OkEnvelope<unknown> {
+  return typeof value === 'object' && value !== null && (value as { status?: unknown }).status === 'OK';
+}
+
+/** Cache policy of a command: -1 never cached, -2 answered from cache at once and refreshed. */
+export type CachePolicy = -1 | -2 | number;
+
+/** One entry of the app's log journal as stored and as uploaded with "logBundle". */
+export interface LogEntry {
+  type: LogLevel;
+  msg: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  time: string;
+  /** The stored user ID when the entry was made, or null. */
+  loggedin: string | number | null;
+}
+
+export type LogLevel = 'error' | 'warn' | 'info';
+
+// --- Records the commands answer -------------------------------------------------
+
+export interface LoginAnswer {
+  userid: string | number;
+  hash: string;
+  /** Two-letter code of the state the user registered in. */
+  registeredState: string;
+}
+
+/** The JSON sent as `creds` with "verifyLogin". */
+export interface LoginCreds {
+  email: string;
+  password: string;
+}
+
+/** The JSON sent as `creds` with "createLogin". */
+export interface RegisterCreds {
+  name: string;
+  email: string;
+  password: string;
+  password2: string;
+  state: string;
+}
+
+export interface TideRecord {
+  diffSecs: number;
+  /** Feet above MLLW. */
+  height: number;
+  timeGmt: string;
+}
+
+export interface StationRecord {
+  station: string;
+  stationID: string;
+  closest?: TideRecord;
+  next?: TideRecord;
+}
+
+export interface GaugeOnMap {
+  metadata: { location: { lat: number | string; long: number | string } };
+  '@attributes': { ID: string; name: string };
+}
+
+export interface LocationOfInterest {
+  name: string;
+  lat: number | string;
+  lon: number | string;
+  description?: string;
+}
+
+export interface CatalogueAnswer {
+  logo: string | null;
+  forms: unknown[];
+}
+
+export interface BeachCleanupAnswer {
+  items: unknown[];
+  beaches: unknown[];
+}
+
+/** One row of "getBeachCleanupTotals": item, this user's count, everyone's count. */
+export interface BeachTotalRow {
+  i: string | number;
+  u: number;
+  a: number;
+}
+
+export interface RecentReport {
+  locality: string;
+  reportType: string;
+  pic: string;
+  bigPic: string;
+  longDate: string;
+  date: string;
+  time: string;
+  link: string;
+}
+
+export interface LeaderboardRow {
+  pos: number;
+  name: string;
+  points: number;
+  userid?: string | number;
+}
+
+export interface LeaderboardTable {
+  rows: LeaderboardRow[];
+  /** The user's position, or -100 without a score. */
+  userPos: number;
+}
+
+export interface LeaderboardAnswer {
+  numShown: number;
+  state?: LeaderboardTable;
+  national: LeaderboardTable;
+}
+
+/** The commands of the endpoint, each with the record its envelope's `result` holds. */
+export interface CommandResults {
+  ping: 'UPDATE' | string;
+  verifyLogin: LoginAnswer;
+  createLogin: unknown;
+  getShareLocation: boolean | string;
+  setShareLocation: unknown;
+  pushtoken: unknown;
+  logBundle: unknown;
+  log: unknown;
+  slack: unknown;
+  storeloc: unknown;
+  tideinfo2: StationRecord[];
+  getbenchmarks: LocationOfInterest[];
+  proxyUrl: string;
+  gaugesOnMap: GaugeOnMap[];
+  getAvailableForms: CatalogueAnswer;
+  upload: unknown;
+  getBeachCleanup: BeachCleanupAnswer | [];
+  getBeachCleanupTotals: BeachTotalRow[];
+  getAlertMessage: 'NONE' | string;
+  getRecentImages: RecentReport[];
+  getLeaderboard: LeaderboardAnswer;
+  getServerHomeText: string;
+}
+
+export type CommandName = keyof CommandResults;
+
+/** Command names with the cache policy the app uses for each (`null`: sent without a policy). */
+export const COMMANDS: Readonly<Record<CommandName, CachePolicy | null>> = {
+  ping: -1,
+  verifyLogin: -1,
+  createLogin: -1,
+  getShareLocation: -1,
+  setShareLocation: -1,
+  pushtoken: -1,
+  logBundle: null,
+  log: -1,
+  slack: -1,
+  storeloc: -1,
+  tideinfo2: -1,
+  getbenchmarks: -1,
+  proxyUrl: null,
+  gaugesOnMap: -1,
+  getAvailableForms: -2,
+  upload: null,
+  getBeachCleanup: -2,
+  getBeachCleanupTotals: -1,
+  getAlertMessage: -1,
+  getRecentImages: -2,
+  getLeaderboard: -2,
+  getServerHomeText: -2,
+};
+
+export function isCommandName(name: string): name is CommandName {
+  return Object.prototype.hasOwnProperty.call(COMMANDS, name);
+}
