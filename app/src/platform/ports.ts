@@ -24,8 +24,8 @@ export interface KeyValueStore {
   keys(): string[];
   /** Resolves once every write issued so far is durable (or has failed and been reported). */
   flush(): Promise<void>;
-  /** Where read and write failures go; the composition root points it at the log journal. */
-  onError: (message: string) => void;
+  /** Where read and write failures go, with the key concerned; the composition root points it at the log journal. */
+  onError: (message: string, key: string) => void;
 }
 
 export interface HttpAnswer {

@@ -1,0 +1,34 @@
+import type { UserStatus } from '../account/UserStatus';
+import type { SystemBrowserPort } from '../platform/ports';
+import type { Settings } from '../settings';
+import type { GeoLocation } from '../tides/GeoLocation';
+import type { AppFlags } from './flags';
+import { type MenuEntry, visibleMenuEntries } from './menu';
+
+/** The side menu: which entries it shows and what choosing one does. */
+export class MenuController {
+  constructor(
+    readonly userStatus: UserStatus,
+    readonly geoLocation: GeoLocation,
+    private readonly flags: AppFlags,
+    private readonly settings: Settings,
+    private readonly browser: SystemBrowserPort,
+    private readonly navigate: (state: string) => void,
+  ) {}
+
+  /** Reads the flags and the tide data, so a reactive caller follows them as they change. */
+  entries(): MenuEntry[] {
+    return visibleMenuEntries({
+      flags: this.flags,
+      weather: this.geoLocation.weather,
+      benchmarks: this.geoLocation.benchmarks,
+      phoneState: this.userStatus.getState(),
+      siteName: this.settings.siteName,
+    });
+  }
+
+  choose(entry: MenuEntry): void {
+    if (entry.state) this.navigate(entry.state);
+    else if (entry.websitePath) this.browser.open(this.settings.baseUrl + entry.websitePath);
+  }
+}

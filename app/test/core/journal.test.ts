@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import type { LogEntry } from '@saltmere/contract';
+import { debugRow } from '../../src/core/DebugController';
+import { Utils } from '../../src/core/Utils';
+import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
+import { DEFAULT_SETTINGS } from '../../src/settings';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const ok = { status: 200, text: JSON.stringify({ status: 'OK', result: null, message: '' }) };
+
+function entry(type: LogEntry['type'], msg: string): LogEntry {
+  return { type, msg, time: '2026-06-15T16:00:00.000Z', loggedin: null };
+}
+
+function journal(prepare?: (p: FakePlatform) => void) {
+  const platform = createFakePlatform();
+  prepare?.(platform);
+  const utils = new Utils(platform, { ...DEFAULT_SETTINGS, baseUrl: 'http://svc' });
+  const bundles = () => platform.http.requests.filter((r) => r.url.endsWith('logBundle'));
+  const sent = (i: number) => JSON.parse(bundles()[i]!.body!) as LogEntry[];
+  return { platform, utils, bundles, sent };
+}
+
+describe('log journal', () => {
+  it('records type, message, UTC time with milliseconds and the logged-in user, and stores it for 30 days', () => {
+    const j = journal((p) => p.store.set('userid', 12));
+    j.utils.logWarn('low battery');
+    expect(j.utils.getLog.at(-1)).toEqual({
+      type: 'warn',
+      msg: 'low battery',
+      time: '2026-06-15T17:00:00.000Z',
+      loggedin: 12,
+    });
+    expect(j.platform.store.get('log')).toEqual(j.utils.getLog);
+    expect(j.platform.store.expiryMinsOf('log')).toBe(43200);
+  });
+
+  it('does not store entry by entry while verbose logging is on', () => {
+    const j = journal();
+    j.utils.logLots = true;
+    j.utils.logInfo('chatty');
+    expect(j.platform.store.get('log')).toBeUndefined();
+  });
+
+  it('cuts 35 info entries to the newest 30 at the next pass and sends nothing', () => {
+    const j = journal();
+    for (let i = 1; i <= 35; i++) j.utils.logInfo(`line ${i}`);
+    j.platform.clock.advance(10_000);
+    expect(j.utils.getLog).toHaveLength(30);
+    expect(j.utils.getLog[0]!.msg).toBe('line 6');
+    expect(j.bundles()).toHaveLength(0);
+  });
+
+  it('sends all entries with one warning among them, then empties and stores the empty journal', async () => {
+    const j = journal();
+    j.platform.http.on('logBundle', ok);
+    for (let i = 1; i <= 29; i++) j.utils.logInfo(`line ${i}`);
+    j.utils.logWarn('careful');
+    j.platform.clock.advance(10_000);
+    await settle();
+    expect(j.sent(0)).toHaveLength(30);
+    expect(j.sent(0).at(-1)).toMatchObject({ type: 'warn', msg: 'careful' });
+    expect(j.utils.getLog).toEqual([]);
+    expect(j.platform.store.get('log')).toEqual([]);
+  });
+
+  it('keeps entries logged while the bundle is on its way', async () => {
+    const j = journal();
+    j.utils.logError('boom');
+    j.platform.clock.advance(10_000);
+    j.utils.logInfo('after the send');
+    j.platform.http.answerNext(ok);
+    await settle();
+    expect(j.utils.getLog.map((e) => e.msg)).toEqual(['after the send']);
+    expect(j.platform.store.get('log')).toEqual(j.utils.getLog);
+  });
+
+  it('retries every 10 s after the request while the service is unreachable, never overlapping', async () => {
+    const j = journal();
+    j.utils.logError('boom');
+    j.platform.clock.advance(10_000);
+    expect(j.bundles()).toHaveLength(1);
+    // While the upload is in flight no pass runs.
+    j.platform.clock.advance(60_000);
+    expect(j.bundles()).toHaveLength(1);
+    j.platform.http.answerNext(NO_ANSWER);
+    await settle();
+    expect(j.platform.console.lines).toContain('Log queue upload failed');
+    j.platform.clock.advance(9_999);
+    expect(j.bundles()).toHaveLength(1);
+    j.platform.clock.advance(1);
+    expect(j.bundles()).toHaveLength(2);
+    expect(j.sent(1)[0]).toMatchObject({ type: 'error', msg: 'boom' });
+  });
+
+  it('sends nothing with server logging off, yet still cuts to 30', () => {
+    const j = journal();
+    j.utils.serverLogErrors = false;
+    for (let i = 0; i < 40; i++) j.utils.logError(`e${i}`);
+    j.platform.clock.advance(10_000);
+    expect(j.bundles()).toHaveLength(0);
+    expect(j.utils.getLog).toHaveLength(30);
+  });
+
+  it('sends an error stored by an earlier run at the first pass, at once', () => {
+    const j = journal((p) => p.store.set('log', [entry('info', 'hello'), entry('error', 'crashed')]));
+    expect(j.bundles()).toHaveLength(1);
+    expect(j.sent(0).map((e) => e.msg)).toEqual(['hello', 'crashed']);
+  });
+
+  it('starts a new journal when the stored one cannot be read, and says so', () => {
+    const j = journal((p) => p.store.set('log', { not: 'a list' }));
+    expect(j.utils.getLog.map((e) => e.msg)).toEqual(['The stored log journal could not be read; starting a new one']);
+  });
+
+  it('keeps exactly one pass pending', () => {
+    const j = journal();
+    expect(j.platform.clock.pending).toBe(1);
+    j.platform.clock.advance(50_000);
+    expect(j.platform.clock.pending).toBe(1);
+  });
+
+  it('writes a failed store write into the journal, but not a failed write of the journal itself', () => {
+    const j = journal();
+    j.platform.store.failingKeys.add('queue');
+    j.platform.store.set('queue', []);
+    expect(j.utils.getLog.at(-1)).toMatchObject({ type: 'error', msg: 'Store write failed for queue: quota exceeded' });
+    j.platform.store.failingKeys.add('log');
+    const before = j.utils.getLog.length;
+    j.utils.logInfo('one more');
+    expect(j.utils.getLog).toHaveLength(before + 1);
+    expect(j.platform.console.lines).toContain('Store write failed for log: quota exceeded');
+  });
+});
+
+describe('direct channels', () => {
+  it('sends a server log line encoded, without callbacks or journal', () => {
+    const j = journal();
+    j.utils.logServer('tally 3 & more');
+    expect(j.platform.http.requests[0]!.url).toBe('http://svc/quillfin-js/appthings.php?apiv=5&log=tally%203%20%26%20more');
+  });
+
+  it('relays a chat message and logs it; logTest goes to #test', async () => {
+    const j = journal();
+    j.platform.http.on('slack', NO_ANSWER);
+    j.utils.logTest('hi there');
+    await settle();
+    expect(j.platform.http.requests[0]!.url).toContain('slack&message=hi%20there&channel=%23test');
+    expect(j.utils.getLog[0]!.msg).toBe('Sending Slack message "hi there" to #test');
+    expect(j.platform.console.lines).toContain('Slack message failed: 0');
+  });
+});
+
+describe('Debug screen rows', () => {
+  it.each([
+    { time: new Date(2026, 6, 4, 15, 7), loggedin: 42, row: '03:07 error disk full (42)' },
+    { time: new Date(2026, 0, 10, 0, 30), loggedin: null, row: '12:30 error disk full ()' },
+  ])('shows $row', ({ time, loggedin, row }) => {
+    expect(debugRow({ type: 'error', msg: 'disk full', time: time.toISOString(), loggedin })).toBe(row);
+  });
+});

@@ -1,0 +1,229 @@
+import { nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { visibleMenuEntries, type MenuFacts } from '../../src/core/menu';
+import { createServices, startApp, type Shell } from '../../src/core/start';
+import {
+  createFakePlatform,
+  FakeAnalytics,
+  FakeCrashReporter,
+  FakeDevice,
+  FakeNetwork,
+  FakePush,
+  type FakePlatform,
+} from '../../src/platform/fake';
+import type { Platform } from '../../src/platform/ports';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/settings';
+
+const settings: Settings = { ...DEFAULT_SETTINGS, baseUrl: 'http://svc', crashReporterApiKey: 'crash-key' };
+
+function recordingShell(steps: string[]) {
+  let entered: (state: string, title: string) => void = () => {};
+  const shell: Shell = {
+    createApp: () => steps.push('createApp'),
+    attach: () => steps.push('attach'),
+    onScreenEntered: (listener) => {
+      steps.push('onScreenEntered');
+      entered = listener;
+    },
+    showHome: () => steps.push('showHome'),
+  };
+  return { shell, enter: (state: string, title: string) => entered(state, title) };
+}
+
+async function start(overrides: Partial<Platform> = {}) {
+  const platform = createFakePlatform(overrides);
+  const steps: string[] = [];
+  const { shell, enter } = recordingShell(steps);
+  const started = startApp(platform, settings, shell);
+  expect(steps).toEqual([]);
+  platform.lifecycle.signalReady();
+  const services = await started;
+  return { platform, steps, enter, services };
+}
+
+const messages = (p: FakePlatform, services: { utils: { getLog: readonly { msg: string }[] } }) =>
+  services.utils.getLog.map((e) => e.msg);
+
+describe('start-up', () => {
+  it('waits for the platform, then creates the services in order and shows home last', async () => {
+    const crash = new FakeCrashReporter();
+    const push = new FakePush();
+    const { platform, steps, services } = await start({ crashReporter: crash, push, network: new FakeNetwork() });
+    expect(crash.apiKey).toBe('crash-key');
+    expect(steps).toEqual(['createApp', 'attach', 'onScreenEntered', 'showHome']);
+    expect(messages(platform, services).slice(0, 5)).toEqual([
+      'Starting UserStatus factory',
+      'Starting GeoLocation factory',
+      'Starting InternetStatusFactory',
+      'Starting Queue factory',
+      'Detected login state change',
+    ]);
+    expect(push.calls).toEqual(['onNotification', 'init  ']);
+  });
+
+  it('turns pause and resume into app-wide events', async () => {
+    const { platform, services } = await start();
+    const heard: string[] = [];
+    services.events.on('appPauseEvent', () => heard.push('pause'));
+    services.events.on('appResumeEvent', () => heard.push('resume'));
+    platform.lifecycle.firePause();
+    platform.lifecycle.fireResume();
+    expect(heard).toEqual(['pause', 'resume']);
+  });
+
+  it('shows an incoming push message as an alert', async () => {
+    const push = new FakePush();
+    const { platform } = await start({ push });
+    push.deliver({ message: 'King tide tomorrow' });
+    expect(platform.ui.last('alert')).toMatchObject({ title: 'Saltmere', text: 'King tide tomorrow' });
+  });
+
+  it('sets the login flags from the stored user before anything is asked of the service', () => {
+    const platform = createFakePlatform();
+    platform.store.set('userid', '355');
+    const services = createServices(platform, settings);
+    expect(services.flags.loggedIn).toBe(true);
+    expect(services.flags.isStaffUser).toBe(true);
+    expect(platform.http.requests.filter((r) => !r.url.endsWith('logBundle'))).toEqual([]);
+  });
+
+  it('takes the device name into deviceType and removes expired store entries', async () => {
+    const platform = createFakePlatform({ device: new FakeDevice('iOS', '17.2') });
+    platform.store.set('stale', 'x', 1);
+    platform.clock.advance(120_000);
+    platform.lifecycle.signalReady();
+    const services = await startApp(platform, settings, recordingShell([]).shell);
+    expect(services.userStatus.deviceType).toBe('iOS 17.2');
+    expect(platform.store.keys()).not.toContain('stale');
+  });
+});
+
+describe('screen-view tracking', () => {
+  it.each([
+    { state: 'main.login', title: 'Log In', view: 'main.login/Log In' },
+    { state: 'main.home', title: '<img src="logo.png" class="logo"> Saltmere ', view: 'main.home/Saltmere' },
+    { state: 'main.report', title: 'King Tide Photos', view: null },
+  ])('entering $state', async ({ state, title, view }) => {
+    const analytics = new FakeAnalytics();
+    const { enter, services } = await start({ analytics });
+    enter(state, title);
+    const views = analytics.sent.filter((s) => s.kind === 'view').map((s) => s.values[0]);
+    expect(views).toEqual(view ? [view] : []);
+    if (view) expect(services.utils.getLog.at(-1)!.msg).toBe(`GA view sent: ${view}`);
+  });
+
+  it('sends and logs nothing without an analytics service', async () => {
+    const { enter, services } = await start();
+    const before = services.utils.getLog.length;
+    enter('main.login', 'Log In');
+    services.utils.gaTrack('Main', 'Login');
+    expect(services.utils.getLog).toHaveLength(before);
+  });
+
+  it('prints a missing label and value as null', async () => {
+    const analytics = new FakeAnalytics();
+    const { services } = await start({ analytics });
+    services.utils.gaTrack('Main', 'Login');
+    expect(services.utils.getLog.at(-1)!.msg).toBe('GA event sent: Main/Login/null/null');
+  });
+});
+
+describe('connectivity', () => {
+  const internetLines = (log: readonly { msg: string }[]) =>
+    log.map((e) => e.msg).filter((m) => m.startsWith('Setting internet') || m.startsWith('Running in browser'));
+
+  it('starting without a connection goes from true to false with one line', () => {
+    const services = createServices(createFakePlatform({ network: new FakeNetwork('none') }), settings);
+    expect(services.flags.haveInternet).toBe(false);
+    expect(internetLines(services.utils.getLog)).toEqual(['Setting internet connection state to: false']);
+  });
+
+  it('counts a connection of unknown type as offline until the next online event', () => {
+    const network = new FakeNetwork('unknown');
+    const services = createServices(createFakePlatform({ network }), settings);
+    expect(services.flags.haveInternet).toBe(false);
+    network.goOnline();
+    expect(services.flags.haveInternet).toBe(true);
+  });
+
+  it('changes and logs once for two offline events in a row, and tells watchers after the change', async () => {
+    const network = new FakeNetwork('wifi');
+    const services = createServices(createFakePlatform({ network }), settings);
+    const seen: boolean[] = [];
+    const { watchFlag } = await import('../../src/core/flags');
+    watchFlag(services.flags, 'haveInternet', (v) => seen.push(v), () => {});
+    network.goOffline();
+    network.goOffline();
+    expect(seen).toEqual([]);
+    await nextTick();
+    expect(seen).toEqual([false]);
+    expect(internetLines(services.utils.getLog)).toEqual(['Setting internet connection state to: false']);
+  });
+
+  it('assumes a connection when the platform offers no network information', () => {
+    const services = createServices(createFakePlatform(), settings);
+    expect(services.flags.haveInternet).toBe(true);
+    expect(internetLines(services.utils.getLog)).toEqual(['Running in browser so assuming we have internet']);
+  });
+});
+
+describe('side menu', () => {
+  const facts = (over: Partial<MenuFacts['flags']> = {}, rest: Partial<Omit<MenuFacts, 'flags'>> = {}): MenuFacts => ({
+    flags: { loggedIn: false, haveInternet: true, isStaffUser: false, ...over },
+    weather: null,
+    benchmarks: null,
+    phoneState: 'WA',
+    siteName: 'Saltmere Web',
+    ...rest,
+  });
+  const labels = (f: MenuFacts) => visibleMenuEntries(f).map((e) => e.label);
+
+  it.each([
+    {
+      name: 'logged out, online, no tide data yet',
+      facts: facts(),
+      labels: ['', 'Home', 'Log In', 'Sign Up', 'Settings', 'Live Stream of Reports', 'Visit Saltmere Web', 'About Saltmere'],
+    },
+    {
+      name: 'logged-in staff in New Jersey with tides and locations',
+      facts: facts({ loggedIn: true, isStaffUser: true }, { weather: {}, benchmarks: [], phoneState: 'NJ' }),
+      labels: [
+        '',
+        'Home',
+        'Add Report',
+        'Settings',
+        'Locations of Interest',
+        'Nearby Tide Stations',
+        'Daily Tide Data',
+        'Visit Surge Outlook',
+        'Live Stream of Reports',
+        'Debug stuff',
+        'Visit Saltmere Web',
+        'About Saltmere',
+      ],
+    },
+    {
+      name: 'logged in but offline, with data',
+      facts: facts({ loggedIn: true, haveInternet: false }, { weather: {}, benchmarks: [] }),
+      labels: ['', 'Home', 'Add Report', 'Settings', 'Visit Saltmere Web', 'About Saltmere'],
+    },
+    {
+      name: 'logged out with tide data: tides but no locations of interest',
+      facts: facts({}, { weather: {}, benchmarks: [] }),
+      labels: [
+        '',
+        'Home',
+        'Log In',
+        'Sign Up',
+        'Settings',
+        'Nearby Tide Stations',
+        'Daily Tide Data',
+        'Live Stream of Reports',
+        'Visit Saltmere Web',
+        'About Saltmere',
+      ],
+    },
+  ])('$name', ({ facts: f, labels: expected }) => {
+    expect(labels(f)).toEqual(expected);
+  });
+});
