@@ -98,3 +98,18 @@ export function stripTags(title: string): string {
 export function isPlainFileName(name: string): boolean {
   return !/[/\\]/.test(name) && !name.startsWith('.') && name.length <= 255;
 }
+
+/**
+ * Whether an image address computed at run time may be shown: web addresses, FTP, and the
+ * scheme under which this web view shows local files (blob: in a browser). Inline data,
+ * plain file addresses and every other scheme are refused.
+ */
+export function isAllowedImageAddress(address: string, base: string, localScheme = 'blob:'): boolean {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    return false;
+  }
+  return ['http:', 'https:', 'ftp:', localScheme].includes(url.protocol);
+}

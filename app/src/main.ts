@@ -1,0 +1,61 @@
+import { createApp, type App as VueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import './theme.css';
+import App from './App.vue';
+import { SERVICES } from './core/services-key';
+import { HOME_URL } from './core/screen-states';
+import { startApp } from './core/start';
+import { createWebPlatform } from './platform/web';
+import { createAppRouter } from './router';
+import { safeSrc } from './safe-src';
+import { resolveSettings } from './settings';
+
+/** The deployment's runtime settings file, or null when it has none. */
+async function readSettingsFile(): Promise<string | null> {
+  try {
+    const answer = await fetch('settings.json', { cache: 'no-store' });
+    // A server that answers every path with the app's page has no settings file.
+    const isJson = answer.headers.get('content-type')?.includes('json') ?? false;
+    return answer.ok && isJson ? await answer.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function boot(): Promise<void> {
+  const warnings: string[] = [];
+  const settings = resolveSettings(await readSettingsFile(), window.location.origin, (w) => warnings.push(w));
+  const platform = await createWebPlatform(settings, __APP_VERSION__);
+  const router = createAppRouter();
+  let app: VueApp | undefined;
+
+  await startApp(platform, settings, {
+    createApp() {
+      app = createApp(App);
+      app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+      app.directive('safe-src', safeSrc);
+    },
+    attach(services) {
+      for (const warning of warnings) services.utils.logWarn(warning);
+      app!.provide(SERVICES, services);
+      app!.use(router);
+      app!.mount('#app');
+    },
+    onScreenEntered(listener) {
+      router.afterEach((to, _from, failure) => {
+        if (!failure && typeof to.name === 'string') listener(to.name, to.meta.title);
+      });
+    },
+    showHome() {
+      if (window.location.pathname === '/') void router.replace(HOME_URL);
+    },
+  });
+}
+
+void boot();

@@ -1,0 +1,79 @@
+import type { AlertInput } from '@ionic/core';
+import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import type { LoadingHandle, PromptInput, UiPort } from '../ports';
+
+const DEFAULT_TOAST_MS = 3000;
+
+/**
+ * Popups and overlays with Ionic's overlay controllers. Titles and texts are shown as plain
+ * text: Ionic renders `message` as HTML only when the app enables `innerHTMLTemplatesEnabled`,
+ * which it must not.
+ */
+export class IonicUi implements UiPort {
+  async alert(title: string, text: string): Promise<void> {
+    const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(title: string, text: string, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
+    const alert = await alertController.create({
+      header: title,
+      message: text,
+      buttons: [
+        { text: cancelText, role: 'cancel' },
+        { text: okText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    // A tap on the backdrop dismisses with role "backdrop": not an OK.
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async prompt(title: string, text: string, inputs: PromptInput[]): Promise<Record<string, string> | null> {
+    const alert = await alertController.create({
+      header: title,
+      message: text,
+      inputs: inputs.map((input): AlertInput => ({
+        name: input.name,
+        type: input.type ?? 'text',
+        placeholder: input.placeholder,
+        value: input.value,
+      })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: Record<string, string> }>();
+    if (role !== 'confirm') return null;
+    return { ...data?.values };
+  }
+
+  async loading(text?: string): Promise<LoadingHandle> {
+    const loading = await loadingController.create({ message: text });
+    await loading.present();
+    return {
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
+
+  async toast(text: string, durationMs = DEFAULT_TOAST_MS): Promise<void> {
+    const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
+    await toast.present();
+  }
+
+  async modal(component: unknown, props?: Record<string, unknown>): Promise<unknown> {
+    const modal = await modalController.create({
+      component: component as Parameters<typeof modalController.create>[0]['component'],
+      componentProps: props,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<unknown>();
+    return data;
+  }
+}

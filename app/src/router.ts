@@ -1,0 +1,42 @@
+import type { Component } from 'vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import { HOME_URL, MAIN_URL, SCREEN_STATES } from './core/screen-states';
+import HomeScreen from './screens/HomeScreen.vue';
+
+/** The screens built so far, by state; a state without a screen leads home. */
+const SCREENS: Record<string, { name: string; component: Component | (() => Promise<Component>) }> = {
+  'main.home': { name: 'HomeScreen', component: HomeScreen },
+  'main.debug': { name: 'CoreDebugScreen', component: () => import('./core/CoreDebugScreen.vue') },
+};
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title: string;
+    stays: boolean;
+  }
+}
+
+/** Component names of the screens that are built once and kept after leaving. */
+export const keptScreens: string[] = SCREEN_STATES.filter((s) => s.stays && SCREENS[s.name]).map(
+  (s) => SCREENS[s.name]!.name,
+);
+
+// The home title holds the logo as markup before the name; screen-view tracking strips it.
+const HOME_TITLE = '<img class="home-logo" alt=""> Saltmere';
+
+const routes: RouteRecordRaw[] = [
+  ...SCREEN_STATES.filter((s) => SCREENS[s.name]).map(
+    (s): RouteRecordRaw => ({
+      path: MAIN_URL + s.url,
+      name: s.name,
+      component: SCREENS[s.name]!.component,
+      meta: { title: s.name === 'main.home' ? HOME_TITLE : s.title, stays: s.stays },
+    }),
+  ),
+  { path: '/:unknown(.*)*', redirect: HOME_URL },
+];
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHistory('/'), routes });
+}
