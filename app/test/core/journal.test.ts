@@ -3,6 +3,7 @@ import type { LogEntry } from '@saltmere/contract';
 import { debugRow } from '../../src/core/DebugController';
 import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
+import type { StoredValue } from '../../src/platform/ports';
 import { DEFAULT_SETTINGS } from '../../src/settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -103,7 +104,7 @@ describe('log journal', () => {
   });
 
   it('sends an error stored by an earlier run at the first pass, at once', () => {
-    const j = journal((p) => p.store.set('log', [entry('info', 'hello'), entry('error', 'crashed')]));
+    const j = journal((p) => p.store.set('log', [entry('info', 'hello'), entry('error', 'crashed')] as unknown as StoredValue));
     expect(j.bundles()).toHaveLength(1);
     expect(j.sent(0).map((e) => e.msg)).toEqual(['hello', 'crashed']);
   });

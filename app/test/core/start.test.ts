@@ -227,3 +227,43 @@ describe('side menu', () => {
     expect(labels(f)).toEqual(expected);
   });
 });
+
+describe('side menu following the app live', () => {
+  it('recomputes its entries when a flag or the tide data changes', async () => {
+    const { computed } = await import('vue');
+    const { MenuController } = await import('../../src/core/MenuController');
+    const services = createServices(createFakePlatform(), settings);
+    const menu = new MenuController(
+      services.userStatus,
+      services.geoLocation,
+      services.flags,
+      settings,
+      services.platform.browser,
+      () => {},
+    );
+    const labels = computed(() => menu.entries().map((e) => e.label));
+    expect(labels.value).toContain('Log In');
+    services.flags.loggedIn = true;
+    expect(labels.value).toContain('Add Report');
+    expect(labels.value).not.toContain('Log In');
+    services.geoLocation.weather = { station: 'Seattle' };
+    expect(labels.value).toContain('Daily Tide Data');
+  });
+
+  it('opens website entries in the system browser', async () => {
+    const { MenuController } = await import('../../src/core/MenuController');
+    const platform = createFakePlatform();
+    const services = createServices(platform, settings);
+    const navigated: string[] = [];
+    const menu = new MenuController(services.userStatus, services.geoLocation, services.flags, settings, platform.browser, (s) =>
+      navigated.push(s),
+    );
+    platform.store.set('inState', 'NJ');
+    const entries = menu.entries();
+    menu.choose(entries.find((e) => e.label === 'Visit Surge Outlook')!);
+    menu.choose(entries.find((e) => e.label === 'Visit Saltmere')!);
+    menu.choose(entries.find((e) => e.label === 'Settings')!);
+    expect(platform.browser.opened).toEqual(['http://svc/nj/tides', 'http://svc/']);
+    expect(navigated).toEqual(['main.settings']);
+  });
+});
