@@ -1,0 +1,69 @@
+// The endpoint's query string: the API version and credentials first, then the
+// command. The command is the first key that is not one of the reserved ones, so the
+// order of the raw query matters and it is parsed here rather than taken from the
+// framework's object of query values.
+
+import { RESERVED_QUERY_KEYS } from '@saltmere/contract';
+
+export interface CommandQuery {
+  apiv: string | null;
+  user: string | null;
+  hash: string | null;
+  /** Null when the query names no command. */
+  command: string | null;
+  /** The command key's own value ("log=text" gives "text"); empty when it has none. */
+  value: string;
+  /** All query values, for commands that take named parameters. */
+  params: URLSearchParams;
+}
+
+const reserved: ReadonlySet<string> = new Set(RESERVED_QUERY_KEYS);
+
+/** Parses the query part of a request URL (with or without the leading "?"). */
+export function parseCommandQuery(rawQuery: string): CommandQuery {
+  const params = new URLSearchParams(rawQuery);
+  let command: string | null = null;
+  let value = '';
+  for (const [key, keyValue] of params) {
+    if (!reserved.has(key) && key !== '') {
+      command = key;
+      value = keyValue;
+      break;
+    }
+  }
+  return { apiv: params.get('apiv'), user: params.get('user'), hash: params.get('hash'), command, value, params };
+}
+
+/** The query part of a raw request URL, without the "?". */
+export function rawQueryOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+const secretKeys = new Set(['hash', 'creds']);
+
+/**
+ * The URL with the values of the credential parameters emptied, for logs. The rest
+ * of the URL is kept byte for byte so a logged line still shows what was asked.
+ */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const parts = url
+    .slice(at + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const rawKey = eq < 0 ? part : part.slice(0, eq);
+      return secretKeys.has(decodeKey(rawKey)) ? `${rawKey}=` : part;
+    });
+  return `${url.slice(0, at)}?${parts.join('&')}`;
+}
+
+function decodeKey(rawKey: string): string {
+  try {
+    return decodeURIComponent(rawKey.replace(/\+/g, ' '));
+  } catch {
+    return rawKey;
+  }
+}

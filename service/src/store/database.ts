@@ -1,0 +1,57 @@
+// Opening the database: the file and its folder are created on first start, and
+// every migration not yet recorded is applied, oldest first, each in its own
+// transaction so a failed one leaves the database as it was before it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    // WAL lets readers (tests, backups) open the file while the service writes.
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applyMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Names of the migrations applied to `db`, in the order they were applied. */
+export function appliedMigrations(db: Db): string[] {
+  return db
+    .prepare<[], { name: string }>('SELECT name FROM schema_migrations ORDER BY name')
+    .all()
+    .map((row) => row.name);
+}
+
+function applyMigrations(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`);
+  const done = new Set(appliedMigrations(db));
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  // File names start with their date, so name order is the order they were written in.
+  const pending = fs
+    .readdirSync(migrationsDir)
+    .filter((name) => name.endsWith('.sql') && !done.has(name))
+    .sort();
+  for (const name of pending) {
+    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(name, new Date().toISOString());
+    })();
+  }
+}

@@ -1,0 +1,101 @@
+// Queries for what the app reports about itself. Times are ISO 8601 text in UTC.
+
+import type { LogLevel } from '@saltmere/contract';
+import type { Db } from './database';
+
+export interface ServerLogLine {
+  id: number;
+  userId: string | null;
+  message: string;
+  receivedAt: string;
+}
+
+export interface JournalEntryRow {
+  id: number;
+  userId: string | null;
+  type: LogLevel;
+  msg: string;
+  time: string | null;
+  loggedin: string | null;
+  receivedAt: string;
+}
+
+export interface NewJournalEntry {
+  type: LogLevel;
+  msg: string;
+  time: string | null;
+  loggedin: string | null;
+}
+
+export interface SlackMessageRow {
+  id: number;
+  channel: string;
+  message: string;
+  userId: string | null;
+  forwarded: boolean;
+  createdAt: string;
+}
+
+export function insertLogLine(db: Db, line: { userId: string | null; message: string; receivedAt: Date }): number {
+  const info = db
+    .prepare('INSERT INTO server_log_lines (user_id, message, received_at) VALUES (?, ?, ?)')
+    .run(line.userId, line.message, line.receivedAt.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
+/** Stores a whole uploaded journal, or nothing of it. */
+export function insertLogBundle(
+  db: Db,
+  bundle: { userId: string | null; entries: readonly NewJournalEntry[]; receivedAt: Date },
+): void {
+  const insert = db.prepare(
+    'INSERT INTO journal_entries (user_id, type, msg, time, loggedin, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const receivedAt = bundle.receivedAt.toISOString();
+  db.transaction(() => {
+    for (const entry of bundle.entries) {
+      insert.run(bundle.userId, entry.type, entry.msg, entry.time, entry.loggedin, receivedAt);
+    }
+  })();
+}
+
+export function insertSlack(
+  db: Db,
+  message: { channel: string; message: string; userId: string | null; createdAt: Date },
+): number {
+  const info = db
+    .prepare('INSERT INTO slack_messages (channel, message, user_id, created_at) VALUES (?, ?, ?, ?)')
+    .run(message.channel, message.message, message.userId, message.createdAt.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
+export function markSlackForwarded(db: Db, id: number): void {
+  db.prepare('UPDATE slack_messages SET forwarded = 1 WHERE id = ?').run(id);
+}
+
+export function listLogLines(db: Db): ServerLogLine[] {
+  return db
+    .prepare<[], ServerLogLine>(
+      'SELECT id, user_id AS userId, message, received_at AS receivedAt FROM server_log_lines ORDER BY id',
+    )
+    .all();
+}
+
+export function listJournalEntries(db: Db): JournalEntryRow[] {
+  return db
+    .prepare<[], JournalEntryRow>(
+      `SELECT id, user_id AS userId, type, msg, time, loggedin, received_at AS receivedAt
+       FROM journal_entries ORDER BY id`,
+    )
+    .all();
+}
+
+export function listSlackMessages(db: Db): SlackMessageRow[] {
+  return db
+    .prepare<[], Omit<SlackMessageRow, 'forwarded'> & { forwarded: number }>(
+      `SELECT id, channel, message, user_id AS userId, forwarded, created_at AS createdAt
+       FROM slack_messages ORDER BY id`,
+    )
+    .all()
+    .map((row) => ({ ...row, forwarded: row.forwarded === 1 }));
+}

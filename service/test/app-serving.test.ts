@@ -1,0 +1,84 @@
+import { ENDPOINT_PATH } from '@saltmere/contract';
+import { describe, expect, it } from 'vitest';
+import { expectEnvelope, startTestService } from './service-driver';
+
+const builtApp = {
+  'index.html': '<!doctype html><title>Saltmere</title><div id="app"></div>',
+  'assets/index-3f9a1c.js': 'console.log("app")',
+  'favicon.ico': 'icon',
+};
+
+const asPage = { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } };
+
+describe('serving the built app', () => {
+  it.each(['/', '/main/home', '/main/whatever/deeper', '/no/such/page?x=1'])(
+    'answers a page request for %s with index.html',
+    async (pagePath) => {
+      const service = await startTestService({ appFiles: builtApp });
+      const response = await fetch(service.url + pagePath, asPage);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toBe(builtApp['index.html']);
+    },
+  );
+
+  it.each([
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'no-cache'],
+  ])('serves %s with cache-control %s', async (file, cacheControl) => {
+    const service = await startTestService({ appFiles: builtApp });
+    const response = await fetch(service.url + file);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('answers a missing script with 404, not with the page', async () => {
+    const service = await startTestService({ appFiles: builtApp });
+    const response = await fetch(`${service.url}/assets/index-000000.js`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('<div id="app">');
+  });
+
+  it('keeps answering the endpoint with envelopes when a browser asks for a page', async () => {
+    const service = await startTestService({ appFiles: builtApp });
+    const response = await fetch(`${service.url}${ENDPOINT_PATH}?apiv=5`, asPage);
+    const body: unknown = await response.json();
+    expectEnvelope(body);
+    expect(body.message).toBe('No command given');
+  });
+
+  it('says how to build the app when there is no build', async () => {
+    const service = await startTestService();
+    const response = await fetch(`${service.url}/main/home`, asPage);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('runtime settings', () => {
+  const deployed = '{"siteName":"Saltmere North"}';
+  const built = '{"siteName":"Saltmere Build"}';
+
+  it.each([
+    [
+      'the data folder one over the built one',
+      { 'settings.json': built },
+      { 'settings.json': deployed },
+      200,
+      deployed,
+    ],
+    ['the built one without a data folder one', { 'settings.json': built }, {}, 200, built],
+  ])('serves %s', async (_case, appFiles, dataFiles, status, text) => {
+    const service = await startTestService({ appFiles: { ...builtApp, ...appFiles }, dataFiles });
+    const response = await fetch(`${service.url}/settings.json`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.text()).toBe(text);
+  });
+
+  it('answers 404 when there are none, so the app uses its built-in settings', async () => {
+    const service = await startTestService({ appFiles: builtApp });
+    expect((await fetch(`${service.url}/settings.json`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,189 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { LogEntry } from '@saltmere/contract';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startTestService } from './service-driver';
+
+const receivedAt = new Date('2026-12-23T18:30:00.000Z');
+const clock = () => receivedAt;
+
+describe('log', () => {
+  it('stores the line with the user and the time it arrived', async () => {
+    const service = await startTestService({ clock });
+    const answer = await service.get(
+      `apiv=5&user=42&hash=h&log=${encodeURIComponent('Tally saved: 3 × bottle & cap')}`,
+    );
+    expect(answer.envelope).toEqual({ status: 'OK', result: true, message: '' });
+    expect(service.stored().logLines).toEqual([
+      { id: 1, userId: '42', message: 'Tally saved: 3 × bottle & cap', receivedAt: receivedAt.toISOString() },
+    ]);
+  });
+
+  it('stores a line from nobody logged in without a user', async () => {
+    const service = await startTestService();
+    await service.get('apiv=5&log=started');
+    expect(service.stored().logLines).toMatchObject([{ userId: null, message: 'started' }]);
+  });
+});
+
+describe('logBundle', () => {
+  const journal: LogEntry[] = [
+    { type: 'info', msg: 'Home shown', time: '2026-12-23T18:00:00.000Z', loggedin: null },
+    { type: 'warn', msg: 'GPS slow', time: '2026-12-23T18:00:01.250Z', loggedin: 42 },
+    { type: 'error', msg: 'Upload failed: "0"', time: '2026-12-23T18:00:02.000Z', loggedin: '42' },
+  ];
+
+  it('stores every entry in order, with who uploaded it and when it arrived', async () => {
+    const service = await startTestService({ clock });
+    const answer = await service.post('apiv=5&user=42&hash=h&logBundle', JSON.stringify(journal));
+    expect(answer.envelope).toEqual({ status: 'OK', result: 3, message: '' });
+    expect(service.stored().journal.map(({ id: _id, ...row }) => row)).toEqual([
+      {
+        userId: '42',
+        type: 'info',
+        msg: 'Home shown',
+        time: journal[0]!.time,
+        loggedin: null,
+        receivedAt: receivedAt.toISOString(),
+      },
+      {
+        userId: '42',
+        type: 'warn',
+        msg: 'GPS slow',
+        time: journal[1]!.time,
+        loggedin: '42',
+        receivedAt: receivedAt.toISOString(),
+      },
+      {
+        userId: '42',
+        type: 'error',
+        msg: 'Upload failed: "0"',
+        time: journal[2]!.time,
+        loggedin: '42',
+        receivedAt: receivedAt.toISOString(),
+      },
+    ]);
+  });
+
+  it('accepts an empty journal', async () => {
+    const service = await startTestService();
+    expect((await service.post('apiv=5&logBundle', '[]')).envelope).toEqual({ status: 'OK', result: 0, message: '' });
+  });
+
+  // Each bad body follows a valid entry, so a partial store would show.
+  const good = JSON.stringify(journal[1]);
+  it.each([
+    ['no body', '', 'logBundle needs the journal as a JSON array in the request body'],
+    ['text that is not JSON', `[${good},`, 'logBundle: the request body is not valid JSON'],
+    ['an object instead of a list', good, 'logBundle: the journal must be a JSON array of entries'],
+    ['an entry that is not an object', `[${good}, "oops"]`, 'logBundle: entry 1 is not an object'],
+    ['an entry without a type', `[${good}, {"msg": "x"}]`, 'logBundle: entry 1 needs a type of error, warn or info'],
+    [
+      'an unknown level',
+      `[${good}, {"type": "debug", "msg": "x"}]`,
+      'logBundle: entry 1 needs a type of error, warn or info',
+    ],
+    ['a msg that is not text', `[${good}, {"type": "info", "msg": 7}]`, 'logBundle: entry 1 needs a msg text'],
+    [
+      'a time that is not text',
+      `[${good}, {"type": "info", "msg": "x", "time": 5}]`,
+      'logBundle: entry 1 has a time that is not text',
+    ],
+    [
+      'a loggedin object',
+      `[${good}, {"type": "info", "msg": "x", "loggedin": {}}]`,
+      'logBundle: entry 1 has a loggedin that is neither a user ID nor null',
+    ],
+  ])('refuses %s and stores nothing', async (_case, body, message) => {
+    const service = await startTestService();
+    expect((await service.post('apiv=5&logBundle', body)).envelope).toEqual({ status: 'FAIL', result: null, message });
+    expect(service.stored().journal).toEqual([]);
+  });
+
+  it('refuses a journal sent without a body by GET', async () => {
+    const service = await startTestService();
+    expect((await service.get('apiv=5&logBundle')).envelope.status).toBe('FAIL');
+  });
+});
+
+interface Webhook {
+  url: string;
+  received: unknown[];
+}
+
+/** A chat webhook on loopback that answers every post with `status`. */
+async function startWebhook(status: number): Promise<Webhook> {
+  const received: unknown[] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push({
+        path: request.url,
+        contentType: request.headers['content-type'],
+        body: JSON.parse(body) as unknown,
+      });
+      response.writeHead(status).end(status === 200 ? 'ok' : 'no_service');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/services/T0/B0/token-x1y2`, received };
+}
+
+describe('slack', () => {
+  const query = `apiv=5&user=7&hash=h&slack&message=${encodeURIComponent('Beach "North" done')}&channel=${encodeURIComponent('#test')}`;
+
+  it('stores the message when no webhook is set', async () => {
+    const service = await startTestService({ clock });
+    expect((await service.get(query)).envelope).toEqual({ status: 'OK', result: true, message: '' });
+    expect(service.stored().slack).toEqual([
+      {
+        id: 1,
+        channel: '#test',
+        message: 'Beach "North" done',
+        userId: '7',
+        forwarded: false,
+        createdAt: receivedAt.toISOString(),
+      },
+    ]);
+  });
+
+  it('forwards the message to the webhook and marks it forwarded', async () => {
+    const webhook = await startWebhook(200);
+    const service = await startTestService({ settings: { slackWebhookUrl: webhook.url } });
+    expect((await service.get(query)).envelope.status).toBe('OK');
+    await service.close(); // waits for forwards still under way
+
+    expect(webhook.received).toEqual([
+      {
+        path: '/services/T0/B0/token-x1y2',
+        contentType: 'application/json',
+        body: { channel: '#test', text: 'Beach "North" done' },
+      },
+    ]);
+    expect(service.stored().slack).toMatchObject([{ message: 'Beach "North" done', forwarded: true }]);
+  });
+
+  it.each([
+    ['refuses it', async () => (await startWebhook(500)).url],
+    ['cannot be reached', () => Promise.resolve('http://127.0.0.1:9/services/T0/B0/token-x1y2')],
+  ])('keeps the message unforwarded and logs why when the webhook %s', async (_case, webhookUrl) => {
+    const service = await startTestService({ settings: { slackWebhookUrl: await webhookUrl() } });
+    expect((await service.get(query)).envelope.status).toBe('OK');
+    await service.close();
+
+    expect(service.stored().slack).toMatchObject([{ message: 'Beach "North" done', forwarded: false }]);
+    expect(service.logs()).toMatch(/slack forwarding (refused|failed)/);
+    expect(service.logs()).not.toContain('token-x1y2');
+  });
+
+  it.each([
+    ['a message', 'apiv=5&slack&channel=%23test', 'slack needs a message: slack&message={text}&channel={channel}'],
+    ['a channel', 'apiv=5&slack&message=hi', 'slack needs a channel: slack&message={text}&channel={channel}'],
+  ])('refuses a message without %s', async (_case, badQuery, message) => {
+    const service = await startTestService();
+    expect((await service.get(badQuery)).envelope).toEqual({ status: 'FAIL', result: null, message });
+    expect(service.stored().slack).toEqual([]);
+  });
+});

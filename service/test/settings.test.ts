@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+
+const cwd = '/srv/saltmere';
+
+describe('service settings', () => {
+  it('has safe defaults', () => {
+    const settings = loadSettings({}, cwd);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/saltmere/data',
+      databaseFile: '/srv/saltmere/data/saltmere.sqlite',
+      slackWebhookUrl: null,
+      staffUserIds: ['2', '3', '355'],
+      latestAppVersion: '0.0.0',
+    });
+    expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  it('takes every value from the environment, relative folders from the working folder', () => {
+    const settings = loadSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        SALTMERE_DATA: 'var/sm',
+        SALTMERE_DB: '/db/sm.sqlite',
+        APP_DIR: 'www',
+        SLACK_WEBHOOK_URL: 'https://chat.invalid/hook/abc',
+        SALTMERE_STAFF_IDS: ' 7, 8 ,,9 ',
+        SALTMERE_LATEST_APP_VERSION: '2.4.1',
+      },
+      cwd,
+    );
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/srv/saltmere/var/sm',
+      databaseFile: '/db/sm.sqlite',
+      appDir: '/srv/saltmere/www',
+      slackWebhookUrl: 'https://chat.invalid/hook/abc',
+      staffUserIds: ['7', '8', '9'],
+      latestAppVersion: '2.4.1',
+    });
+  });
+
+  it('puts the database in the chosen data folder', () => {
+    expect(loadSettings({ SALTMERE_DATA: '/var/lib/sm' }, cwd).databaseFile).toBe('/var/lib/sm/saltmere.sqlite');
+  });
+
+  it.each(['80x', '-1', '65536', '1.5'])('refuses the port %s', (port) => {
+    expect(() => loadSettings({ PORT: port }, cwd)).toThrow(/PORT/);
+  });
+
+  it.each(['not a url secret-token', 'file:///etc/secret-token'])(
+    'refuses the webhook %s without repeating it',
+    (url) => {
+      expect(() => loadSettings({ SLACK_WEBHOOK_URL: url }, cwd)).toThrow(/^SLACK_WEBHOOK_URL [^]*$/);
+      expect(() => loadSettings({ SLACK_WEBHOOK_URL: url }, cwd)).not.toThrow(/secret-token/);
+    },
+  );
+});
