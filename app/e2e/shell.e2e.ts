@@ -8,7 +8,9 @@ const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.m
 async function menuLabels(page: Page): Promise<string[]> {
   await page.locator('ion-menu-button').first().click();
   const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  await expect
+    .poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
   return menu.locator('ion-item.menu-entry ion-label').allInnerTexts();
 }
 
@@ -35,7 +37,15 @@ describe('the app shell', () => {
     const page = await newPhonePage(browser, baseUrl());
     await page.goto('/main/home');
     const labels = await menuLabels(page);
-    expect(labels).toEqual(['Home', 'Log In', 'Sign Up', 'Settings', 'Live Stream of Reports', 'Visit Saltmere', 'About Saltmere']);
+    expect(labels).toEqual([
+      'Home',
+      'Log In',
+      'Sign Up',
+      'Settings',
+      'Live Stream of Reports',
+      'Visit Saltmere',
+      'About Saltmere',
+    ]);
     await expect.poll(() => page.getByRole('button', { name: 'Close menu' }).count()).toBe(1);
     await screenshot(page, screenshotsDir + 'side-menu.png');
 
@@ -56,14 +66,14 @@ describe('the app shell', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('saltmere');
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
       });
       const entry = { type: 'error', msg: 'Camera failed to open', time: new Date().toISOString(), loggedin: null };
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('entries', 'readwrite');
         tx.objectStore('entries').put({ key: 'log', value: [entry], expires: 0 });
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(new Error(String(tx.error)));
       });
       db.close();
     });

@@ -26,14 +26,12 @@ export const keptScreens: string[] = SCREEN_STATES.filter((s) => s.stays && SCRE
 const HOME_TITLE = '<img class="home-logo" alt=""> Saltmere';
 
 const routes: RouteRecordRaw[] = [
-  ...SCREEN_STATES.filter((s) => SCREENS[s.name]).map(
-    (s): RouteRecordRaw => ({
-      path: MAIN_URL + s.url,
-      name: s.name,
-      component: SCREENS[s.name]!.component,
-      meta: { title: s.name === 'main.home' ? HOME_TITLE : s.title, stays: s.stays },
-    }),
-  ),
+  ...SCREEN_STATES.filter((s) => SCREENS[s.name]).map((s): RouteRecordRaw => ({
+    path: MAIN_URL + s.url,
+    name: s.name,
+    component: SCREENS[s.name]!.component,
+    meta: { title: s.name === 'main.home' ? HOME_TITLE : s.title, stays: s.stays },
+  })),
   { path: '/:unknown(.*)*', redirect: HOME_URL },
 ];
 

@@ -64,7 +64,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
  * base URL becomes `origin`, and a trailing "/" is dropped.
  */
 export function resolveSettings(fileText: string | null, origin: string, warn: (msg: string) => void): Settings {
-  const settings: Settings = structuredClone(DEFAULT_SETTINGS) as Settings;
+  const settings: Settings = structuredClone(DEFAULT_SETTINGS);
   if (fileText) {
     let parsed: unknown;
     try {

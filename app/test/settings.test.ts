@@ -12,11 +12,19 @@ describe('deployment settings', () => {
 
   it('takes values from the runtime file and ignores unknown keys and wrong types', () => {
     const warnings: string[] = [];
-    const file = JSON.stringify({ baseUrl: 'https://svc.example/', siteName: 'Coast Watch', staffUserIds: 'all', colour: 1 });
+    const file = JSON.stringify({
+      baseUrl: 'https://svc.example/',
+      siteName: 'Coast Watch',
+      staffUserIds: 'all',
+      colour: 1,
+    });
     const settings = resolveSettings(file, 'http://page', (w) => warnings.push(w));
     expect(settings).toMatchObject({ baseUrl: 'https://svc.example', siteName: 'Coast Watch' });
     expect(settings.staffUserIds).toEqual(DEFAULT_SETTINGS.staffUserIds);
-    expect(warnings).toEqual(['settings.json: staffUserIds has the wrong type', 'settings.json: unknown setting colour']);
+    expect(warnings).toEqual([
+      'settings.json: staffUserIds has the wrong type',
+      'settings.json: unknown setting colour',
+    ]);
   });
 
   it('falls back to the built-in settings when the file is not JSON', () => {

@@ -146,9 +146,12 @@ export class Utils {
   /** Has the service relay a message to a chat channel. */
   logSlack(message: string, channel: string): void {
     this.logInfo('Sending Slack message "' + message + '" to ' + channel);
-    this.qf_rest('slack&message=' + enc(message) + '&channel=' + enc(channel), undefined, (m) =>
-      this.platform.console.log('Slack message failed: ' + String(m)),
-    -1);
+    this.qf_rest(
+      'slack&message=' + enc(message) + '&channel=' + enc(channel),
+      undefined,
+      (m) => this.platform.console.log('Slack message failed: ' + String(m)),
+      -1,
+    );
   }
 
   logTest(msg: string): void {
@@ -160,7 +163,8 @@ export class Utils {
   /** The endpoint with the API version and, when logged in, the credentials; ends in "&". */
   qf_getAuthUrl(): string {
     const userid = this.storedUserId();
-    const hash = this.present(this.platform.store.get(USER_HASH_KEY));
+    const storedHash = this.present(this.platform.store.get(USER_HASH_KEY));
+    const hash = typeof storedHash === 'string' || typeof storedHash === 'number' ? storedHash : undefined;
     let creds = '';
     if (userid !== undefined && hash !== undefined) {
       creds = 'user=' + enc(String(userid)) + '&hash=' + enc(String(hash)) + '&';

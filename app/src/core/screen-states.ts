@@ -37,5 +37,7 @@ export function screenState(name: string): ScreenState {
 
 /** The full path of a state, with its parameters filled in. */
 export function pathOf(name: string, params: Record<string, string | number> = {}): string {
-  return MAIN_URL + screenState(name).url.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key])));
+  return (
+    MAIN_URL + screenState(name).url.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key])))
+  );
 }

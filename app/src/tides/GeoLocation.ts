@@ -5,7 +5,10 @@ import type { Utils } from '../core/Utils';
 /** The position tracker and the tide and weather data of the nearest station. */
 export class GeoLocation {
   // Reactive so that the menu and screens follow the data as it arrives.
-  private readonly data = shallowReactive({ weather: null as unknown, benchmarks: null as unknown[] | null });
+  private readonly data = shallowReactive<{ weather: unknown; benchmarks: unknown[] | null }>({
+    weather: null,
+    benchmarks: null,
+  });
 
   constructor(flags: AppFlags, utils: Utils) {
     utils.logInfo('Starting GeoLocation factory');

@@ -104,7 +104,9 @@ describe('log journal', () => {
   });
 
   it('sends an error stored by an earlier run at the first pass, at once', () => {
-    const j = journal((p) => p.store.set('log', [entry('info', 'hello'), entry('error', 'crashed')] as unknown as StoredValue));
+    const j = journal((p) =>
+      p.store.set('log', [entry('info', 'hello'), entry('error', 'crashed')] as unknown as StoredValue),
+    );
     expect(j.bundles()).toHaveLength(1);
     expect(j.sent(0).map((e) => e.msg)).toEqual(['hello', 'crashed']);
   });
@@ -138,7 +140,9 @@ describe('direct channels', () => {
   it('sends a server log line encoded, without callbacks or journal', () => {
     const j = journal();
     j.utils.logServer('tally 3 & more');
-    expect(j.platform.http.requests[0]!.url).toBe('http://svc/quillfin-js/appthings.php?apiv=5&log=tally%203%20%26%20more');
+    expect(j.platform.http.requests[0]!.url).toBe(
+      'http://svc/quillfin-js/appthings.php?apiv=5&log=tally%203%20%26%20more',
+    );
   });
 
   it('relays a chat message and logs it; logTest goes to #test', async () => {

@@ -76,7 +76,16 @@ describe('cache policies', () => {
     { policy: -1, stored: true, sent: 1, calls: [['success', 'fresh']], after: undefined },
     { policy: undefined, stored: true, sent: 0, calls: [['success', 'old']], after: 'old' },
     { policy: undefined, stored: false, sent: 1, calls: [['success', 'fresh']], after: undefined },
-    { policy: -2, stored: true, sent: 1, calls: [['success', 'old'], ['success', 'fresh']], after: 'fresh' },
+    {
+      policy: -2,
+      stored: true,
+      sent: 1,
+      calls: [
+        ['success', 'old'],
+        ['success', 'fresh'],
+      ],
+      after: 'fresh',
+    },
     { policy: -2, stored: false, sent: 1, calls: [['success', 'fresh']], after: 'fresh' },
     { policy: 5, stored: true, sent: 0, calls: [['success', 'old']], after: 'old' },
     { policy: 5, stored: false, sent: 1, calls: [['success', 'fresh']], after: 'fresh' },
@@ -90,7 +99,9 @@ describe('cache policies', () => {
     expect(c.platform.http.requests).toHaveLength(sent);
     expect(c.calls).toEqual(calls);
     const entry = c.platform.store.get(url);
-    expect(entry === undefined ? undefined : JSON.parse((entry as string).slice(1)).result).toBe(after);
+    const result =
+      entry === undefined ? undefined : (JSON.parse((entry as string).slice(1)) as { result: unknown }).result;
+    expect(result).toBe(after);
   });
 
   it('delivers a stored answer before the call returns', () => {
@@ -138,7 +149,10 @@ describe('cache policies', () => {
       p.store.set('userid', 1);
       p.store.set('hash', 'h1');
     });
-    c.platform.http.on('getLeaderboard', (r) => ({ status: 200, text: okBody(r.url.includes('user=1') ? 'one' : 'two') }));
+    c.platform.http.on('getLeaderboard', (r) => ({
+      status: 200,
+      text: okBody(r.url.includes('user=1') ? 'one' : 'two'),
+    }));
     c.utils.qf_rest('getLeaderboard', undefined, undefined, -2);
     await c.settle();
     c.platform.store.set('userid', 2);
@@ -163,7 +177,12 @@ describe('failures reaching the caller', () => {
     { name: 'no answer', answer: NO_ANSWER, policy: -1, message: 0 },
     { name: 'empty body', answer: { status: 200, text: '' }, policy: -1, message: 'Empty return: URL' },
     { name: 'not JSON', answer: { status: 502, text: '<html>' }, policy: -1, message: 'Failed JSON parse: URL' },
-    { name: 'service failure, uncached', answer: { status: 200, text: failBody('Bad thing') }, policy: -1, message: 'Bad thing' },
+    {
+      name: 'service failure, uncached',
+      answer: { status: 200, text: failBody('Bad thing') },
+      policy: -1,
+      message: 'Bad thing',
+    },
     {
       name: 'service failure, cached',
       answer: { status: 200, text: failBody('Bad thing') },

@@ -151,7 +151,12 @@ describe('connectivity', () => {
     const services = createServices(createFakePlatform({ network }), settings);
     const seen: boolean[] = [];
     const { watchFlag } = await import('../../src/core/flags');
-    watchFlag(services.flags, 'haveInternet', (v) => seen.push(v), () => {});
+    watchFlag(
+      services.flags,
+      'haveInternet',
+      (v) => seen.push(v),
+      () => {},
+    );
     network.goOffline();
     network.goOffline();
     expect(seen).toEqual([]);
@@ -182,7 +187,16 @@ describe('side menu', () => {
     {
       name: 'logged out, online, no tide data yet',
       facts: facts(),
-      labels: ['', 'Home', 'Log In', 'Sign Up', 'Settings', 'Live Stream of Reports', 'Visit Saltmere Web', 'About Saltmere'],
+      labels: [
+        '',
+        'Home',
+        'Log In',
+        'Sign Up',
+        'Settings',
+        'Live Stream of Reports',
+        'Visit Saltmere Web',
+        'About Saltmere',
+      ],
     },
     {
       name: 'logged-in staff in New Jersey with tides and locations',
@@ -255,8 +269,13 @@ describe('side menu following the app live', () => {
     const platform = createFakePlatform();
     const services = createServices(platform, settings);
     const navigated: string[] = [];
-    const menu = new MenuController(services.userStatus, services.geoLocation, services.flags, settings, platform.browser, (s) =>
-      navigated.push(s),
+    const menu = new MenuController(
+      services.userStatus,
+      services.geoLocation,
+      services.flags,
+      settings,
+      platform.browser,
+      (s) => navigated.push(s),
     );
     platform.store.set('inState', 'NJ');
     const entries = menu.entries();

@@ -117,7 +117,10 @@ describe('icons', () => {
     expect(utils.makeSureWeHaveIcon('crab.png')).toBe('file:///data/crab.png');
     await settle();
     expect(files.downloads).toHaveLength(1);
-    expect(utils.getLog.map((e) => e.msg)).toEqual(['Downloading icon crab.png', 'Retrieved icon file:///data/crab.png']);
+    expect(utils.getLog.map((e) => e.msg)).toEqual([
+      'Downloading icon crab.png',
+      'Retrieved icon file:///data/crab.png',
+    ]);
   });
 
   it('never writes an icon name with path characters into the data directory', async () => {

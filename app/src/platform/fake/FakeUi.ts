@@ -56,7 +56,12 @@ export class FakeUi implements UiPort {
     return [...this.shown].reverse().find((p) => !kind || p.kind === kind);
   }
 
-  private push(kind: ShownPopup['kind'], title: string, text: string, extra: Partial<ShownPopup> = {}): Promise<unknown> {
+  private push(
+    kind: ShownPopup['kind'],
+    title: string,
+    text: string,
+    extra: Partial<ShownPopup> = {},
+  ): Promise<unknown> {
     return new Promise((resolve) => this.shown.push({ kind, title, text, ...extra, answer: resolve }));
   }
 }

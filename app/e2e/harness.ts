@@ -1,0 +1,94 @@
+// Helpers for the browser journeys: Debian's Chromium driven by playwright-core, a phone-sized
+// page, and the address of the reference service that the global setup started.
+import Database from 'better-sqlite3';
+import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
+import { type Browser, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Without the background-networking flags Chromium keeps dialling hosts that a closed network refuses. */
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The installed Chromium: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+}
+
+/** A new context shaped like a phone (and in the tests' time zone), and a page in it. */
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
+    serviceWorkers: 'allow',
+    locale: 'en-US',
+    timezoneId: 'America/Los_Angeles',
+    ...options,
+  });
+  return context.newPage();
+}
+
+export async function screenshot(page: Page, path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+/** Address of the reference service started for this run, without a trailing "/". */
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+/** Rows of a read-only query on the service's database, read at once (the service may be writing). */
+export function queryService<Row>(sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(inject('databaseFile'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<unknown[], Row>(sql).all(...params);
+  } finally {
+    db.close();
+  }
+}
+
+export interface StoredJournalEntry {
+  userId: string | null;
+  type: string;
+  msg: string;
+  time: string | null;
+}
+
+/** The journal entries the service has stored from uploaded log bundles, oldest first. */
+export function journalEntriesOnService(): StoredJournalEntry[] {
+  return queryService<StoredJournalEntry>('SELECT user_id AS userId, type, msg, time FROM journal_entries ORDER BY id');
+}
