@@ -1,0 +1,122 @@
+// Lint rules for the whole repository: type-aware TypeScript, Vue SFCs, and the line that
+// keeps the app's logic free of Vue components, Ionic and browser globals.
+import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+/** Folders of app logic: services and controllers that reach effects through the platform ports. */
+const logicFiles = ['app/src/{core,account,queue,tides,forms,beach,screens}/**/*.ts'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      '**/coverage/**',
+      'test-results/**',
+      'app/src/assets/sampledata/**',
+    ],
+  },
+
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...pluginVue.configs['flat/recommended'],
+  // Prettier owns the layout.
+  pluginVue.configs['no-layout-rules'],
+
+  {
+    languageOptions: {
+      ecmaVersion: 'latest',
+      sourceType: 'module',
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // `'UPDATE' | string` names the value that matters while keeping the type open.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      'no-console': 'error',
+      'no-restricted-properties': [
+        'error',
+        ...['describe', 'it', 'test', 'suite'].map((object) => ({
+          object,
+          property: 'only',
+          message: 'A focused test hides the others: remove `.only` before committing.',
+        })),
+      ],
+    },
+  },
+
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+      globals: globals.browser,
+    },
+    rules: {
+      // Screens are named by the route table and the design ("Home", "About").
+      'vue/multi-word-component-names': 'off',
+      // `slot="start"` on an Ionic element is the web components' own slot, not Vue 2's syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    languageOptions: { globals: globals.browser },
+  },
+
+  {
+    files: logicFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'Logic imports no Ionic (@ionic/vue included): popups go through the platform `ui` port.',
+            },
+            { group: ['*.vue'], message: 'Logic imports no Vue component: the component draws the controller.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'fetch', 'XMLHttpRequest'].map((name) => ({
+          name,
+          message: `Logic uses no browser global (${name}): ask the platform for the facility.`,
+        })),
+      ],
+    },
+  },
+
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: globals.node,
+    },
+  },
+
+  {
+    files: ['scripts/**', 'service/src/main.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);
