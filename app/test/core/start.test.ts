@@ -1,7 +1,8 @@
-import { nextTick } from 'vue';
+import { computed, nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
+import { MenuController } from '../../src/core/MenuController';
 import { visibleMenuEntries, type MenuFacts } from '../../src/core/menu';
-import { createServices, startApp, type Shell } from '../../src/core/start';
+import { createServices, startApp, type Services, type Shell } from '../../src/core/start';
 import {
   createFakePlatform,
   FakeAnalytics,
@@ -243,18 +244,22 @@ describe('side menu', () => {
 });
 
 describe('side menu following the app live', () => {
-  it('recomputes its entries when a flag or the tide data changes', async () => {
-    const { computed } = await import('vue');
-    const { MenuController } = await import('../../src/core/MenuController');
-    const services = createServices(createFakePlatform(), settings);
+  function menuOver(services: Services) {
+    const navigated: string[] = [];
     const menu = new MenuController(
       services.userStatus,
       services.geoLocation,
       services.flags,
       settings,
       services.platform.browser,
-      () => {},
+      (state) => navigated.push(state),
     );
+    return { menu, navigated };
+  }
+
+  it('recomputes its entries when a flag or the tide data changes', () => {
+    const services = createServices(createFakePlatform(), settings);
+    const { menu } = menuOver(services);
     const labels = computed(() => menu.entries().map((e) => e.label));
     expect(labels.value).toContain('Log In');
     services.flags.loggedIn = true;
@@ -264,24 +269,14 @@ describe('side menu following the app live', () => {
     expect(labels.value).toContain('Daily Tide Data');
   });
 
-  it('opens website entries in the system browser', async () => {
-    const { MenuController } = await import('../../src/core/MenuController');
+  it('opens website entries in the system browser and screens by their state', () => {
     const platform = createFakePlatform();
-    const services = createServices(platform, settings);
-    const navigated: string[] = [];
-    const menu = new MenuController(
-      services.userStatus,
-      services.geoLocation,
-      services.flags,
-      settings,
-      platform.browser,
-      (s) => navigated.push(s),
-    );
+    const { menu, navigated } = menuOver(createServices(platform, settings));
     platform.store.set('inState', 'NJ');
     const entries = menu.entries();
-    menu.choose(entries.find((e) => e.label === 'Visit Surge Outlook')!);
-    menu.choose(entries.find((e) => e.label === 'Visit Saltmere')!);
-    menu.choose(entries.find((e) => e.label === 'Settings')!);
+    for (const label of ['Visit Surge Outlook', 'Visit Saltmere', 'Settings']) {
+      menu.choose(entries.find((e) => e.label === label)!);
+    }
     expect(platform.browser.opened).toEqual(['http://svc/nj/tides', 'http://svc/']);
     expect(navigated).toEqual(['main.settings']);
   });
