@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
@@ -32,8 +32,14 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/**
+ * Where the journeys' build goes: app/dist, or the folder SALTMERE_E2E_OUT names, so that
+ * several runs at once do not overwrite each other's build.
+ */
+const appDir = process.env.SALTMERE_E2E_OUT ? resolve(process.env.SALTMERE_E2E_OUT) : join(repoRoot, 'app', 'dist');
+
 function buildApp(): void {
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir], {
     cwd: repoRoot,
     env: childEnv({}),
     encoding: 'utf8',
@@ -93,7 +99,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const databaseFile = join(dataDir, 'saltmere.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
     cwd: repoRoot,
-    env: childEnv({ HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, SALTMERE_DB: databaseFile }),
+    env: childEnv({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SALTMERE_DATA: dataDir,
+      SALTMERE_DB: databaseFile,
+      APP_DIR: appDir,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
