@@ -1,6 +1,10 @@
 // The wire contract between the app and its service: one endpoint, one envelope,
 // and the commands the app sends with the records each one answers.
 
+export * from './states';
+export * from './forms';
+import type { BeachCleanupData, CatalogueResult } from './forms';
+
 /** Path of the one endpoint below the service's base URL. */
 export const ENDPOINT_PATH = '/quillfin-js/appthings.php';
 
@@ -55,18 +59,20 @@ export interface LoginAnswer {
   registeredState: string;
 }
 
-/** The JSON sent as `creds` with "verifyLogin". */
+/** The JSON sent as `creds` with "verifyLogin", keys in this order. */
 export interface LoginCreds {
-  email: string;
-  password: string;
+  /** The e-mail address. */
+  user_login: string;
+  user_password: string;
 }
 
-/** The JSON sent as `creds` with "createLogin". */
+/** The JSON sent as `creds` with "createLogin", keys in this order. */
 export interface RegisterCreds {
   name: string;
   email: string;
   password: string;
-  password2: string;
+  passwordAgain: string;
+  /** The state's name as the state list writes it ("New Jersey"), not its code. */
   state: string;
 }
 
@@ -93,18 +99,14 @@ export interface LocationOfInterest {
   name: string;
   lat: number | string;
   lon: number | string;
-  description?: string;
+  /** Address of a picture of the place. */
+  picture: string;
+  benchmark_description: string;
 }
 
-export interface CatalogueAnswer {
-  logo: string | null;
-  forms: unknown[];
-}
+export type CatalogueAnswer = CatalogueResult;
 
-export interface BeachCleanupAnswer {
-  items: unknown[];
-  beaches: unknown[];
-}
+export type BeachCleanupAnswer = BeachCleanupData;
 
 /** One row of "getBeachCleanupTotals": item, this user's count, everyone's count. */
 export interface BeachTotalRow {
@@ -125,21 +127,29 @@ export interface RecentReport {
 }
 
 export interface LeaderboardRow {
-  pos: number;
+  /** The place; equal scores share a place. */
+  position: number;
+  /** The volunteer's display name. */
   name: string;
-  points: number;
-  userid?: string | number;
+  /** Points. */
+  score: number;
+  /** True on the row of the user who asked. */
+  XisCurrent: boolean;
 }
 
 export interface LeaderboardTable {
-  rows: LeaderboardRow[];
-  /** The user's position, or -100 without a score. */
+  /** The top `numShown` rows, then the rows around the user when the user is further down. */
+  table: LeaderboardRow[];
+  /** The user's place, or -100 without a score. */
   userPos: number;
 }
 
 export interface LeaderboardAnswer {
+  /** Name of the user's state, the title of the state board; empty when nobody is logged in. */
+  localForState: string;
   numShown: number;
-  state?: LeaderboardTable;
+  /** The board of the user's state; empty when nobody is logged in or the state is unknown. */
+  local: LeaderboardTable;
   national: LeaderboardTable;
 }
 

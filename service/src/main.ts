@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type BuildOptions } from './server';
 import { loadSettings, type ServiceSettings } from './settings';
+import { loadTideSettings } from './tides/tide-settings';
 
 export { buildServer } from './server';
 
@@ -27,7 +28,7 @@ export async function startService(settings: ServiceSettings, options: BuildOpti
 }
 
 async function runFromCommandLine(): Promise<void> {
-  const service = await startService(loadSettings(process.env));
+  const service = await startService(loadSettings(process.env), { tideSettings: loadTideSettings(process.env) });
   process.stdout.write(`Saltmere service listening on ${service.url}\n`);
   let closing = false;
   const stop = (): void => {

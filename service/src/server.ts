@@ -1,22 +1,36 @@
 // The composition root of the service: settings in, a ready Fastify instance out.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { appRoutes } from './http/app-routes';
-import { acceptGivenUser, type Authenticate } from './http/auth';
+import { accountPages } from './http/account-pages';
+import { tokenAuthenticator, type Authenticate } from './http/auth';
 import { redactUrl } from './http/command-query';
 import { endpointRoutes } from './http/endpoint-routes';
+import { geocodeRoute } from './http/geocode-route';
+import { siteRoutes } from './http/site-routes';
+import { iconRoutes } from './seed/icon-routes';
+import { loadSeed } from './seed/load';
 import type { ServiceSettings } from './settings';
 import { openDatabase } from './store/database';
 import { markSlackForwarded } from './store/logs';
+import { loadGeocoder, type Geocoder } from './geo/Geocoder';
+import { DEFAULT_TIDE_SETTINGS, type TideSettings } from './tides/tide-settings';
+import { TideService } from './tides/TideService';
 
 export interface BuildOptions {
   /** Where the service's own log lines go (JSON lines); standard output by default. */
   logStream?: { write(line: string): void };
   authenticate?: Authenticate;
   clock?: () => Date;
+  /** The tide relay's settings; offline by default. */
+  tideSettings?: TideSettings;
+  /** A ready tide service (tests share one); otherwise one over the process's station database. */
+  tides?: TideService;
+  geocoder?: Geocoder;
 }
 
 export async function buildServer(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -35,6 +49,8 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   };
   const fastify = Fastify({ logger });
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // Read before anything opens, so a malformed seed file stops the start with its name.
+  const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
   const db = openDatabase(settings.databaseFile);
   const slackRelay = settings.slackWebhookUrl
     ? new SlackRelay(settings.slackWebhookUrl, (id) => markSlackForwarded(db, id), fastify.log)
@@ -46,12 +62,21 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     db.close();
   });
 
+  const clock = options.clock ?? (() => new Date());
   try {
+    // The station database loads here, once, so no request waits for it.
+    const tides = options.tides ?? (await TideService.create(options.tideSettings ?? DEFAULT_TIDE_SETTINGS));
+    const geocoder = options.geocoder ?? loadGeocoder();
     await fastify.register(endpointRoutes, {
-      commands: commandTable({ db, slackRelay }),
-      authenticate: options.authenticate ?? acceptGivenUser,
-      clock: options.clock ?? (() => new Date()),
+      commands: commandTable({ db, slackRelay, settings, seed, tides, geocoder }),
+      authenticate: options.authenticate ?? tokenAuthenticator(db, clock),
+      clock,
+      uploadLimitBytes: settings.uploadLimitBytes,
     });
+    await iconRoutes(fastify, seed);
+    accountPages(fastify);
+    geocodeRoute(fastify, geocoder);
+    siteRoutes(fastify, { db, dataDir: settings.dataDir, seed, geocoder });
     await appRoutes(fastify, { appDir: settings.appDir, dataDir: settings.dataDir });
     await fastify.ready();
   } catch (error) {

@@ -18,6 +18,13 @@ export interface ServiceSettings {
   slackWebhookUrl: string | null;
   staffUserIds: string[];
   latestAppVersion: string;
+  /** Largest photo the endpoint takes, in bytes. */
+  uploadLimitBytes: number;
+  /**
+   * Scheme, host and port the service is reached at from outside ("https://example.org"),
+   * for the photo and report addresses it hands out; null takes them from each request.
+   */
+  publicUrl: string | null;
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +47,34 @@ export function loadSettings(
       .map((id) => id.trim())
       .filter((id) => id !== ''),
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
+    uploadLimitBytes: parseByteCount('SALTMERE_UPLOAD_LIMIT_BYTES', env.SALTMERE_UPLOAD_LIMIT_BYTES, 15 * 1024 * 1024),
+    publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
   };
+}
+
+function parseByteCount(name: string, value: string | undefined, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  const bytes = Number(text);
+  if (!/^\d+$/.test(text) || bytes < 1 || !Number.isSafeInteger(bytes)) {
+    throw new Error(`${name} must be a whole number of bytes above 0, not "${text}"`);
+  }
+  return bytes;
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`SALTMERE_PUBLIC_URL is not a valid URL: "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`SALTMERE_PUBLIC_URL must be an http or https origin such as https://example.org, not "${text}"`);
+  }
+  return url.origin;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

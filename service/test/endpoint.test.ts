@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { acceptGivenUser } from '../src/http/auth';
 import { Problem } from '../src/http/Problem';
 import { startTestService } from './service-driver';
 
@@ -18,7 +19,7 @@ describe('the endpoint', () => {
   });
 
   it('takes the first key after the reserved ones as the command, wherever they stand', async () => {
-    const service = await startTestService();
+    const service = await startTestService({ authenticate: acceptGivenUser });
     const answer = await service.get('log=first&apiv=5&user=9&hash=h&slack&message=x&channel=y');
     expect(answer.envelope.status).toBe('OK');
     expect(service.stored().logLines).toMatchObject([{ message: 'first', userId: '9' }]);

@@ -2,14 +2,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LogEntry } from '@saltmere/contract';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { acceptGivenUser } from '../src/http/auth';
 import { startTestService } from './service-driver';
+
+// These tests are about what is stored with a user, not about logins: the user ID is taken as given.
+const authenticate = acceptGivenUser;
 
 const receivedAt = new Date('2026-12-23T18:30:00.000Z');
 const clock = () => receivedAt;
 
 describe('log', () => {
   it('stores the line with the user and the time it arrived', async () => {
-    const service = await startTestService({ clock });
+    const service = await startTestService({ clock, authenticate });
     const answer = await service.get(
       `apiv=5&user=42&hash=h&log=${encodeURIComponent('Tally saved: 3 × bottle & cap')}`,
     );
@@ -34,7 +38,7 @@ describe('logBundle', () => {
   ];
 
   it('stores every entry in order, with who uploaded it and when it arrived', async () => {
-    const service = await startTestService({ clock });
+    const service = await startTestService({ clock, authenticate });
     const answer = await service.post('apiv=5&user=42&hash=h&logBundle', JSON.stringify(journal));
     expect(answer.envelope).toEqual({ status: 'OK', result: 3, message: '' });
     expect(service.stored().journal.map(({ id: _id, ...row }) => row)).toEqual([
@@ -135,7 +139,7 @@ describe('slack', () => {
   const query = `apiv=5&user=7&hash=h&slack&message=${encodeURIComponent('Beach "North" done')}&channel=${encodeURIComponent('#test')}`;
 
   it('stores the message when no webhook is set', async () => {
-    const service = await startTestService({ clock });
+    const service = await startTestService({ clock, authenticate });
     expect((await service.get(query)).envelope).toEqual({ status: 'OK', result: true, message: '' });
     expect(service.stored().slack).toEqual([
       {
@@ -151,7 +155,7 @@ describe('slack', () => {
 
   it('forwards the message to the webhook and marks it forwarded', async () => {
     const webhook = await startWebhook(200);
-    const service = await startTestService({ settings: { slackWebhookUrl: webhook.url } });
+    const service = await startTestService({ settings: { slackWebhookUrl: webhook.url }, authenticate });
     expect((await service.get(query)).envelope.status).toBe('OK');
     await service.close(); // waits for forwards still under way
 
@@ -169,7 +173,7 @@ describe('slack', () => {
     ['refuses it', async () => (await startWebhook(500)).url],
     ['cannot be reached', () => Promise.resolve('http://127.0.0.1:9/services/T0/B0/token-x1y2')],
   ])('keeps the message unforwarded and logs why when the webhook %s', async (_case, webhookUrl) => {
-    const service = await startTestService({ settings: { slackWebhookUrl: await webhookUrl() } });
+    const service = await startTestService({ settings: { slackWebhookUrl: await webhookUrl() }, authenticate });
     expect((await service.get(query)).envelope.status).toBe('OK');
     await service.close();
 

@@ -43,6 +43,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
     slackWebhookUrl: null,
     staffUserIds: ['2', '3', '355'],
     latestAppVersion: '0.0.0',
+    uploadLimitBytes: 15 * 1024 * 1024,
+    publicUrl: null,
     ...options.settings,
   };
   let logText = '';

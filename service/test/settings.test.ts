@@ -15,6 +15,8 @@ describe('service settings', () => {
       slackWebhookUrl: null,
       staffUserIds: ['2', '3', '355'],
       latestAppVersion: '0.0.0',
+      uploadLimitBytes: 15 * 1024 * 1024,
+      publicUrl: null,
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -30,6 +32,8 @@ describe('service settings', () => {
         SLACK_WEBHOOK_URL: 'https://chat.invalid/hook/abc',
         SALTMERE_STAFF_IDS: ' 7, 8 ,,9 ',
         SALTMERE_LATEST_APP_VERSION: '2.4.1',
+        SALTMERE_UPLOAD_LIMIT_BYTES: '2048',
+        SALTMERE_PUBLIC_URL: 'https://saltmere.example/',
       },
       cwd,
     );
@@ -42,6 +46,8 @@ describe('service settings', () => {
       slackWebhookUrl: 'https://chat.invalid/hook/abc',
       staffUserIds: ['7', '8', '9'],
       latestAppVersion: '2.4.1',
+      uploadLimitBytes: 2048,
+      publicUrl: 'https://saltmere.example',
     });
   });
 
@@ -51,6 +57,15 @@ describe('service settings', () => {
 
   it.each(['80x', '-1', '65536', '1.5'])('refuses the port %s', (port) => {
     expect(() => loadSettings({ PORT: port }, cwd)).toThrow(/PORT/);
+  });
+
+  it.each([
+    ['SALTMERE_UPLOAD_LIMIT_BYTES', '0'],
+    ['SALTMERE_UPLOAD_LIMIT_BYTES', '15MiB'],
+    ['SALTMERE_PUBLIC_URL', 'ftp://saltmere.example'],
+    ['SALTMERE_PUBLIC_URL', 'https://saltmere.example/app'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });
 
   it.each(['not a url secret-token', 'file:///etc/secret-token'])(

@@ -1,7 +1,12 @@
 // Who is asking. Every command receives the requester resolved here, never the raw
 // `user` and `hash` values, so checking credentials stays in one place.
 
+import type { Db } from '../store/database';
+import { tokenHashesOf, touchToken } from '../store/accounts';
 import type { CommandQuery } from './command-query';
+import { sameTokenHash, tokenHash } from './credentials';
+import type { CommandContext } from './endpoint';
+import { Problem } from './Problem';
 
 export interface Requester {
   /** The user's ID, or null for a request without credentials. */
@@ -10,8 +15,49 @@ export interface Requester {
 
 export type Authenticate = (query: CommandQuery) => Requester | Promise<Requester>;
 
+/** The app ends its login when it reads this exact text. */
+export const AUTHENTICATION_FAILED = 'Authentication failed';
+
+const anonymous: Requester = { userId: null };
+
 /**
- * Takes the user ID as the request gives it. Only for the time before accounts exist:
- * nothing a command does with it yet grants any access.
+ * Checks the access token of a request against the tokens the user's logins were
+ * given. A request without credentials is anonymous; one whose credentials do not
+ * match, or that carries only half of them, is refused rather than taken as
+ * anonymous, so a phone with a stale login learns of it at once.
+ */
+export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
+  return (query) => {
+    const user = query.user ?? '';
+    const hash = query.hash ?? '';
+    if (user === '' && hash === '') return anonymous;
+    const userId = /^\d{1,15}$/.test(user) ? Number(user) : NaN;
+    if (hash === '' || !Number.isSafeInteger(userId) || userId < 1) throw authenticationFailed();
+    const presented = tokenHash(hash);
+    // Every stored token is compared, matched or not, so the time taken tells nothing.
+    let matched: string | null = null;
+    for (const stored of tokenHashesOf(db, userId)) {
+      if (sameTokenHash(stored, presented)) matched = stored;
+    }
+    if (matched === null) throw authenticationFailed();
+    touchToken(db, matched, clock());
+    return { userId: String(userId) };
+  };
+}
+
+function authenticationFailed(): Problem {
+  return new Problem('authentication-failed', AUTHENTICATION_FAILED);
+}
+
+/** The logged-in user's ID, for commands that act on a user's own data. */
+export function requireUser(context: Pick<CommandContext, 'requester'>): string {
+  const { userId } = context.requester;
+  if (userId === null) throw new Problem('not-logged-in', 'Please log in first.');
+  return userId;
+}
+
+/**
+ * Takes the user ID as the request gives it, without any check. Only for tests that
+ * need a requester without creating an account; a running service never uses it.
  */
 export const acceptGivenUser: Authenticate = (query) => ({ userId: query.user });

@@ -7,6 +7,7 @@ import type { Envelope } from '@saltmere/contract';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Authenticate, Requester } from './auth';
 import { parseCommandQuery, rawQueryOf, type CommandQuery } from './command-query';
+import type { FileReader } from './multipart';
 import { Problem } from './Problem';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -16,6 +17,10 @@ export interface CommandContext {
   requester: Requester;
   /** The request body as text, exactly as sent; null when there is none. */
   body: string | null;
+  /** Reads the uploaded file of a multipart request; null for any other request. */
+  readFile: FileReader | null;
+  /** Scheme, host and port the request was sent to, for addresses handed back. */
+  origin: string;
   now: Date;
   log: FastifyBaseLogger;
 }
@@ -32,7 +37,12 @@ export function failEnvelope(message: string): Envelope {
   return { status: 'FAIL', result: null, message };
 }
 
-export function endpoint(commands: CommandTable, authenticate: Authenticate, clock: () => Date) {
+export function endpoint(
+  commands: CommandTable,
+  authenticate: Authenticate,
+  clock: () => Date,
+  fileReaderOf: (request: FastifyRequest) => FileReader | null = () => null,
+) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
     void reply.type('application/json; charset=utf-8');
     try {
@@ -43,7 +53,15 @@ export function endpoint(commands: CommandTable, authenticate: Authenticate, clo
       if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
       const requester = await authenticate(query);
       const body = typeof request.body === 'string' ? request.body : null;
-      const result: unknown = await handler({ query, requester, body, now: clock(), log: request.log });
+      const result: unknown = await handler({
+        query,
+        requester,
+        body,
+        readFile: fileReaderOf(request),
+        origin: `${request.protocol}://${request.host}`,
+        now: clock(),
+        log: request.log,
+      });
       return okEnvelope(result);
     } catch (error) {
       if (error instanceof Problem) return failEnvelope(error.message);

@@ -1,0 +1,201 @@
+// Accounts and what a logged-in phone keeps on the service: registration and login,
+// the ping that offers app updates, location sharing, the push token and the last
+// known position.
+
+import { stateCode, type LoginAnswer } from '@saltmere/contract';
+import { requireUser } from '../http/auth';
+import { decoyPasswordHash, hashPassword, newAccessToken, tokenHash, verifyPassword } from '../http/credentials';
+import type { CommandContext, CommandTable } from '../http/endpoint';
+import { Problem } from '../http/Problem';
+import type { ServiceSettings } from '../settings';
+import {
+  findUserByEmail,
+  getShareLocation,
+  insertToken,
+  insertUser,
+  recordDevice,
+  setShareLocation,
+  upsertLastPosition,
+  upsertPushToken,
+} from '../store/accounts';
+import type { Db } from '../store/database';
+import { LoginThrottle } from './LoginThrottle';
+
+export interface AccountCommandDeps {
+  db: Db;
+  settings: Pick<ServiceSettings, 'latestAppVersion'>;
+}
+
+export const LOGIN_REFUSED = 'Wrong email address or password.';
+export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minutes';
+
+export function accountCommands({ db, settings }: AccountCommandDeps): CommandTable {
+  const throttle = new LoginThrottle();
+
+  return {
+    async createLogin({ query, now }) {
+      const creds = parseCreds(query, 'createLogin', ['name', 'email', 'password', 'passwordAgain', 'state']);
+      const name = creds.name.trim();
+      const email = creds.email.trim();
+      if (name === '') throw new Problem('bad-registration', 'Please enter your full name.');
+      if (!isEmailAddress(email)) throw new Problem('bad-registration', 'Please enter a valid email address.');
+      if (creds.password === '') throw new Problem('bad-registration', 'Please enter a password.');
+      if (creds.password !== creds.passwordAgain) throw new Problem('bad-registration', 'Passwords do not match.');
+      if (creds.state === '') throw new Problem('bad-registration', 'Please select a US state.');
+      const state = stateCode(creds.state);
+      if (state === undefined) throw new Problem('bad-registration', `Unknown US state: ${creds.state}`);
+      if (findUserByEmail(db, email)) throw emailTaken();
+      const passwordHash = await hashPassword(creds.password);
+      const id = insertUser(db, { name, email, passwordHash, state, createdAt: now });
+      if (id === null) throw emailTaken();
+      // The app logs in with verifyLogin next; this answer only has to be a success.
+      return 'OK';
+    },
+
+    async verifyLogin({ query, now }): Promise<LoginAnswer> {
+      const creds = parseCreds(query, 'verifyLogin', ['user_login', 'user_password']);
+      const email = creds.user_login.trim();
+      if (throttle.isBlocked(email, now)) throw new Problem('login-throttled', LOGIN_THROTTLED);
+      const user = findUserByEmail(db, email);
+      // An unknown address costs one password check too and gets the same answer.
+      const matches = await verifyPassword(creds.user_password, user?.passwordHash ?? (await decoyPasswordHash()));
+      if (!user || !matches) {
+        throttle.recordFailure(email, now);
+        throw new Problem('login-refused', LOGIN_REFUSED);
+      }
+      throttle.recordSuccess(email);
+      const token = newAccessToken();
+      insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
+      return { userid: user.id, hash: token, registeredState: user.state };
+    },
+
+    ping({ query, requester, now }) {
+      const device = query.params.get('device') ?? '';
+      const appVersion = query.params.get('appv') ?? '';
+      if (requester.userId !== null && appVersion !== '') {
+        recordDevice(db, { userId: Number(requester.userId), device, appVersion, at: now });
+      }
+      return isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';
+    },
+
+    getShareLocation(context) {
+      return getShareLocation(db, userIdOf(context));
+    },
+
+    setShareLocation(context) {
+      const userId = userIdOf(context);
+      const { value } = context.query;
+      if (value !== 'true' && value !== 'false') {
+        throw new Problem('bad-value', 'setShareLocation needs true or false: setShareLocation={true|false}');
+      }
+      setShareLocation(db, userId, value === 'true', context.now);
+      return value === 'true';
+    },
+
+    pushtoken(context) {
+      const userId = userIdOf(context);
+      const token = context.query.value;
+      if (token === '')
+        throw new Problem('missing-value', 'pushtoken needs a token: pushtoken={token}&device={device}');
+      const device = context.query.params.get('device') ?? '';
+      upsertPushToken(db, { userId, device, token, at: context.now });
+      return true;
+    },
+
+    storeloc(context) {
+      const userId = userIdOf(context);
+      const { params } = context.query;
+      const lat = parseDecimal(params.get('lat'));
+      const lon = parseDecimal(params.get('lon'));
+      if (lat === null || lat < -90 || lat > 90) {
+        throw new Problem('bad-value', 'storeloc needs lat, a latitude from -90 to 90');
+      }
+      if (lon === null || lon < -180 || lon > 180) {
+        throw new Problem('bad-value', 'storeloc needs lon, a longitude from -180 to 180');
+      }
+      // Fixes without an accuracy (background fixes, the test position) send a non-number.
+      const acc = parseDecimal(params.get('acc'));
+      upsertLastPosition(db, { userId, lat, lon, acc: acc !== null && acc >= 0 ? acc : null, at: context.now });
+      return true;
+    },
+  };
+}
+
+function userIdOf(context: CommandContext): number {
+  return Number(requireUser(context));
+}
+
+function emailTaken(): Problem {
+  return new Problem(
+    'email-taken',
+    'An account with this email address already exists. Log in with it, or reset its password.',
+  );
+}
+
+/**
+ * The `creds` JSON as an object of texts with exactly the keys given. The message
+ * never quotes the value: it holds a password.
+ */
+function parseCreds<K extends string>(
+  query: CommandContext['query'],
+  command: string,
+  keys: readonly K[],
+): Record<K, string> {
+  const fault = () =>
+    new Problem('bad-creds', `${command} needs creds: a JSON object with the texts ${keys.join(', ')}`);
+  const text = query.params.get('creds');
+  if (text === null || text === '') throw fault();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw fault();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw fault();
+  const record = parsed as Record<string, unknown>;
+  const creds = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = record[key];
+    if (typeof value !== 'string') throw fault();
+    creds[key] = value;
+  }
+  return creds;
+}
+
+// The rule of the browser's own e-mail entry field, which the app's fields follow, so
+// every address the app lets through is accepted here too.
+const emailPattern =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function isEmailAddress(text: string): boolean {
+  return text.length <= 254 && emailPattern.test(text);
+}
+
+/** A decimal number as text ("-41.5", "12", "1e-3"); null for anything else, "" and "NaN" included. */
+export function parseDecimal(text: string | null): number | null {
+  if (text === null || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text.trim())) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Whether a dotted version ("1.9.3") is older than another ("1.10.0"), number by
+ * number, missing numbers counting as 0. A version that does not start with a number
+ * is never called older: an update offer must not hang on text the service cannot read.
+ */
+export function isOlderVersion(version: string, latest: string): boolean {
+  const mine = versionNumbers(version);
+  const theirs = versionNumbers(latest);
+  if (mine === null || theirs === null) return false;
+  for (let i = 0; i < Math.max(mine.length, theirs.length); i++) {
+    const a = mine[i] ?? 0;
+    const b = theirs[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
+}
+
+function versionNumbers(version: string): number[] | null {
+  const match = /^v?(\d+(?:\.\d+)*)/.exec(version.trim());
+  return match ? match[1]!.split('.').map(Number) : null;
+}

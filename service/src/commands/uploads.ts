@@ -1,0 +1,294 @@
+// What the phones' upload queues send: "upload=image" with a photo as a multipart
+// file, and "upload=report|beachItem|beachItemDelete" with a JSON body. A queue sends
+// an entry again until it hears "OK", so a repeated delivery is answered "OK" and
+// stores nothing.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { requireUser } from '../http/auth';
+import type { CommandContext, CommandTable } from '../http/endpoint';
+import { Problem } from '../http/Problem';
+import type { ServiceSettings } from '../settings';
+import type { Db } from '../store/database';
+import {
+  insertBeachEntry,
+  insertPhoto,
+  insertReport,
+  type NewBeachEntry,
+  type NewReport,
+  type NewUpload,
+} from '../store/uploads';
+
+export interface UploadCommandDeps {
+  db: Db;
+  settings: Pick<ServiceSettings, 'dataDir'>;
+}
+
+/** Where photos are kept, below the data folder. */
+export function photosDirOf(dataDir: string): string {
+  return path.join(dataDir, 'photos');
+}
+
+/** Names the service gives stored photos; nothing else is ever served from the folder. */
+export const STORED_PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+const INCOMING_PREFIX = '.incoming-';
+
+const BEACH_PHOTO_PURPOSES: ReadonlySet<number> = new Set([-2, -3]);
+
+export function uploadCommands({ db, settings }: UploadCommandDeps): CommandTable {
+  const photosDir = photosDirOf(settings.dataDir);
+  fs.mkdirSync(photosDir, { recursive: true });
+  // A photo still being received when the service stopped was never stored.
+  for (const name of fs.readdirSync(photosDir)) {
+    if (name.startsWith(INCOMING_PREFIX)) fs.rmSync(path.join(photosDir, name), { force: true });
+  }
+
+  return {
+    async upload(context) {
+      const userId = requireUser(context);
+      const kind = context.query.value;
+      const entryId = parseEntryId(context, kind);
+      switch (kind) {
+        case 'image':
+          await storePhoto(db, photosDir, context, { userId, entryId });
+          return true;
+        case 'report': {
+          const { text, value } = jsonBody(context.body, kind);
+          insertReport(db, upload(context, userId, kind, entryId, text), parseReport(value));
+          return true;
+        }
+        case 'beachItem':
+        case 'beachItemDelete': {
+          const { text, value } = jsonBody(context.body, kind);
+          const entry = kind === 'beachItem' ? parseBeachItem(value) : parseBeachItemDelete(value);
+          insertBeachEntry(db, upload(context, userId, kind, entryId, text), entry);
+          return true;
+        }
+        default:
+          throw new Problem(
+            'unknown-upload',
+            kind === '' ? 'upload needs a type: upload={type}&id={id}' : `Unknown upload type: ${kind}`,
+          );
+      }
+    },
+  };
+}
+
+function parseEntryId({ query }: CommandContext, kind: string): string {
+  const id = query.params.get('id') ?? '';
+  if (!/^\d{1,15}$/.test(id)) throw new Problem('bad-entry-id', `upload=${kind} needs the entry's number: &id={id}`);
+  return id;
+}
+
+function upload(
+  context: CommandContext,
+  userId: string,
+  kind: NewUpload['kind'],
+  entryId: string,
+  text: string,
+): NewUpload {
+  const bytes = Buffer.from(text, 'utf8');
+  return { userId, kind, entryId, sha256: sha256(bytes), size: bytes.length, body: text, receivedAt: context.now };
+}
+
+function sha256(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+// --- Photos ----------------------------------------------------------------------
+
+async function storePhoto(
+  db: Db,
+  photosDir: string,
+  context: CommandContext,
+  who: { userId: string; entryId: string },
+): Promise<void> {
+  const params = context.query.params;
+  const purpose = parseWhole(params.get('purpose'), 'purpose');
+  if (purpose === null) throw new Problem('bad-photo', 'upload=image needs the photo purpose: &purpose={p}');
+  const beach = BEACH_PHOTO_PURPOSES.has(purpose);
+  const photoFields = {
+    purpose,
+    takenAt: beach ? textParam(params.get('d')) : null,
+    groupId: beach ? textParam(params.get('o')) : null,
+    beachId: beach ? textParam(params.get('b')) : null,
+    lat: beach ? parseCoordinate(params.get('lat'), 'lat') : null,
+    lon: beach ? parseCoordinate(params.get('lon'), 'lon') : null,
+  };
+
+  const file = context.readFile ? await context.readFile() : null;
+  if (file === null || file.field !== 'upfile') {
+    throw new Problem('no-photo', 'upload=image needs the photo as a multipart file part named upfile');
+  }
+  // The bytes decide, not the declared type: only a JPEG is kept and served.
+  const { bytes } = file;
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new Problem('not-a-jpeg', 'The photo is not a JPEG image');
+  }
+
+  // The client's file name names nothing here: the photo is kept under a name of our own.
+  const storedName = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+  const finalPath = path.join(photosDir, storedName);
+  const tempPath = path.join(photosDir, `${INCOMING_PREFIX}${storedName}`);
+  await fs.promises.writeFile(tempPath, bytes, { flag: 'wx' });
+  try {
+    const record: NewUpload = {
+      userId: who.userId,
+      kind: 'image',
+      entryId: who.entryId,
+      sha256: sha256(bytes),
+      size: bytes.length,
+      body: null,
+      receivedAt: context.now,
+    };
+    // The file moves into place inside the transaction, so a row never lacks its file
+    // and a repeated upload leaves no second file.
+    insertPhoto(db, record, { ...photoFields, storedName }, () => fs.renameSync(tempPath, finalPath));
+  } finally {
+    await fs.promises.rm(tempPath, { force: true });
+  }
+}
+
+function textParam(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
+function parseWhole(value: string | null, name: string): number | null {
+  if (value === null || value === '') return null;
+  if (!/^-?\d{1,9}$/.test(value)) throw new Problem('bad-photo', `upload=image: ${name} must be a whole number`);
+  return Number(value);
+}
+
+function parseCoordinate(value: string | null, name: string): number | null {
+  if (value === null || value === '') return null;
+  const number = Number(value);
+  if (!Number.isFinite(number)) throw new Problem('bad-photo', `upload=image: ${name} must be a number`);
+  return number;
+}
+
+// --- JSON entries ------------------------------------------------------------------
+
+function jsonBody(body: string | null, kind: string): { text: string; value: unknown } {
+  if (body === null || body.trim() === '') {
+    throw new Problem('missing-body', `upload=${kind} needs the entry as JSON in the request body`);
+  }
+  try {
+    return { text: body, value: JSON.parse(body) as unknown };
+  } catch {
+    throw new Problem('bad-body', `upload=${kind}: the request body is not valid JSON`);
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A report is a list of {name, value} pairs. Values may be anything the form gave;
+ * the location pairs and the form's ID are kept apart, and every whole number in a
+ * list may name one of the user's photos by its entry ID.
+ */
+export function parseReport(value: unknown): NewReport {
+  const fault = (what: string) => new Problem('bad-body', `upload=report: ${what}`);
+  if (!Array.isArray(value)) throw fault('the report must be a JSON list of {name, value} pairs');
+  const report: NewReport = { formId: null, lat: null, lon: null, photoRefs: [] };
+  value.forEach((pair: unknown, index) => {
+    if (!isObject(pair) || typeof pair.name !== 'string') throw fault(`pair ${index} needs a name text`);
+    const pairValue = pair.value;
+    switch (pair.name) {
+      case '_gform-form-id':
+        report.formId = idText(pairValue);
+        break;
+      case 'location_latitude':
+        report.lat = finiteOrNull(pairValue);
+        break;
+      case 'location_longitude':
+        report.lon = finiteOrNull(pairValue);
+        break;
+    }
+    if (Array.isArray(pairValue)) {
+      for (const item of pairValue) {
+        const ref = idText(item);
+        if (ref !== null && /^\d{1,15}$/.test(ref)) report.photoRefs.push(ref);
+      }
+    }
+  });
+  return report;
+}
+
+function parseBeachItem(value: unknown): NewBeachEntry {
+  const fault = (what: string) => new Problem('bad-body', `upload=beachItem: ${what}`);
+  if (!isObject(value)) throw fault('the entry must be a JSON object');
+  const beachId = requiredId(value.b, () => fault('b must be the beach ID'));
+  const itemId = requiredId(value.i, () => fault('i must be the item ID, or -1 for a location'));
+  if (typeof value.time !== 'string' || !LOCAL_TIME.test(value.time)) {
+    throw fault('time must be the local time as "YYYY-MM-DD HH:mm:ss"');
+  }
+  const breadcrumb = itemId === '-1';
+  const numOf = optionalNumber(value.numOf, () => fault('numOf must be a number'));
+  if (numOf === null && !breadcrumb) throw fault('numOf must be a number');
+  return {
+    kind: 'beachItem',
+    beachId,
+    itemId,
+    numOf,
+    day: value.time.slice(0, 10),
+    time: value.time,
+    groupId:
+      value.o === undefined || value.o === null ? null : requiredId(value.o, () => fault('o must be a group ID')),
+    people: optionalNumber(value.p, () => fault('p must be a number')),
+    lat: optionalNumber(value.la, () => fault('la must be a number')),
+    lon: optionalNumber(value.lo, () => fault('lo must be a number')),
+  };
+}
+
+function parseBeachItemDelete(value: unknown): NewBeachEntry {
+  const fault = (what: string) => new Problem('bad-body', `upload=beachItemDelete: ${what}`);
+  if (!isObject(value)) throw fault('the entry must be a JSON object');
+  const numOf = optionalNumber(value.numOf, () => fault('numOf must be a number'));
+  if (numOf === null) throw fault('numOf must be a number');
+  return {
+    kind: 'beachItemDelete',
+    beachId: requiredId(value.b, () => fault('b must be the beach ID')),
+    itemId: requiredId(value.i, () => fault('i must be the item ID')),
+    numOf,
+    day: null,
+    time: null,
+    groupId: null,
+    people: null,
+    lat: null,
+    lon: null,
+  };
+}
+
+const LOCAL_TIME = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/** IDs are compared as IDs: the number 20 and the text "20" are the same ID. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '' && value.length <= 200) return value.trim();
+  return null;
+}
+
+function requiredId(value: unknown, fault: () => Problem): string {
+  const id = idText(value);
+  if (id === null) throw fault();
+  return id;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : null;
+}
+
+/** A number, or digit text as a number field of a phone may give it; null when absent. */
+function optionalNumber(value: unknown, fault: () => Problem): number | null {
+  if (value === undefined || value === null) return null;
+  const number = finiteOrNull(value);
+  if (number === null) throw fault();
+  return number;
+}

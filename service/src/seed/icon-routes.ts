@@ -1,0 +1,20 @@
+// Report-type icons, litter item icons, state logos and pictures of locations of
+// interest, published below the icons path. A file in <data folder>/seed/icons/ is
+// served in place of the built-in one of the same name.
+
+import fastifyStatic from '@fastify/static';
+import { ICONS_PATH } from '@saltmere/contract';
+import type { FastifyInstance } from 'fastify';
+import { isDirectory, type Seed } from './load';
+
+export async function iconRoutes(fastify: FastifyInstance, seed: Seed): Promise<void> {
+  const roots = seed.iconDirs.filter(isDirectory);
+  await fastify.register(fastifyStatic, {
+    root: roots,
+    prefix: ICONS_PATH,
+    decorateReply: false,
+    // The app keeps a downloaded icon for good, so a changed picture gets a new name;
+    // a day's caching spares the service the repeats of browsers.
+    maxAge: '1d',
+  });
+}

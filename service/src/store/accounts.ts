@@ -1,0 +1,159 @@
+// Queries for accounts, their access tokens and the per-user records the phones send.
+// Times are ISO 8601 text in UTC. User IDs are the users table's integer IDs.
+
+import type { Db } from './database';
+
+export interface NewUser {
+  name: string;
+  email: string;
+  passwordHash: string;
+  /** Two-letter code. */
+  state: string;
+  createdAt: Date;
+}
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  passwordHash: string;
+  state: string;
+  createdAt: string;
+}
+
+export interface PushTokenRow {
+  userId: number;
+  device: string;
+  token: string;
+  updatedAt: string;
+}
+
+export interface PositionRow {
+  userId: number;
+  lat: number;
+  lon: number;
+  acc: number | null;
+  recordedAt: string;
+}
+
+export interface DeviceRow {
+  userId: number;
+  device: string;
+  appVersion: string;
+  lastPingAt: string;
+}
+
+const userColumns = 'id, name, email, password_hash AS passwordHash, state, created_at AS createdAt';
+
+/** The new user's ID, or null when the e-mail address (in any letter case) is taken. */
+export function insertUser(db: Db, user: NewUser): number | null {
+  try {
+    const info = db
+      .prepare('INSERT INTO users (name, email, password_hash, state, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(user.name, user.email, user.passwordHash, user.state, user.createdAt.toISOString());
+    return Number(info.lastInsertRowid);
+  } catch (error) {
+    // The unique index decides, so two registrations racing for one address cannot both win.
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+    throw error;
+  }
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE email = ?`).get(email);
+}
+
+export function findUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id);
+}
+
+export function listUsers(db: Db): UserRow[] {
+  return db.prepare<[], UserRow>(`SELECT ${userColumns} FROM users ORDER BY id`).all();
+}
+
+export function insertToken(db: Db, token: { userId: number; tokenHash: string; createdAt: Date }): void {
+  const at = token.createdAt.toISOString();
+  db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+    token.userId,
+    token.tokenHash,
+    at,
+    at,
+  );
+}
+
+/** The stored token hashes of a user, one per login. */
+export function tokenHashesOf(db: Db, userId: number): string[] {
+  return db
+    .prepare<[number], { tokenHash: string }>('SELECT token_hash AS tokenHash FROM user_tokens WHERE user_id = ?')
+    .all(userId)
+    .map((row) => row.tokenHash);
+}
+
+export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
+  db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(usedAt.toISOString(), tokenHash);
+}
+
+export function recordDevice(db: Db, row: { userId: number; device: string; appVersion: string; at: Date }): void {
+  db.prepare(
+    `INSERT INTO user_devices (user_id, device, app_version, last_ping_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, device) DO UPDATE SET app_version = excluded.app_version, last_ping_at = excluded.last_ping_at`,
+  ).run(row.userId, row.device, row.appVersion, row.at.toISOString());
+}
+
+export function listDevices(db: Db): DeviceRow[] {
+  return db
+    .prepare<[], DeviceRow>(
+      `SELECT user_id AS userId, device, app_version AS appVersion, last_ping_at AS lastPingAt
+       FROM user_devices ORDER BY user_id, device`,
+    )
+    .all();
+}
+
+/** Whether the user shares the position with the state coordinators; false until set. */
+export function getShareLocation(db: Db, userId: number): boolean {
+  const row = db
+    .prepare<[number], { share: number }>('SELECT share_location AS share FROM user_share_location WHERE user_id = ?')
+    .get(userId);
+  return row?.share === 1;
+}
+
+export function setShareLocation(db: Db, userId: number, share: boolean, at: Date): void {
+  db.prepare(
+    `INSERT INTO user_share_location (user_id, share_location, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET share_location = excluded.share_location, updated_at = excluded.updated_at`,
+  ).run(userId, share ? 1 : 0, at.toISOString());
+}
+
+export function upsertPushToken(db: Db, row: { userId: number; device: string; token: string; at: Date }): void {
+  db.prepare(
+    `INSERT INTO push_tokens (user_id, device, token, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, device) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+  ).run(row.userId, row.device, row.token, row.at.toISOString());
+}
+
+export function listPushTokens(db: Db): PushTokenRow[] {
+  return db
+    .prepare<[], PushTokenRow>(
+      'SELECT user_id AS userId, device, token, updated_at AS updatedAt FROM push_tokens ORDER BY user_id, device',
+    )
+    .all();
+}
+
+export function upsertLastPosition(
+  db: Db,
+  row: { userId: number; lat: number; lon: number; acc: number | null; at: Date },
+): void {
+  db.prepare(
+    `INSERT INTO last_positions (user_id, lat, lon, acc, recorded_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, acc = excluded.acc,
+       recorded_at = excluded.recorded_at`,
+  ).run(row.userId, row.lat, row.lon, row.acc, row.at.toISOString());
+}
+
+export function listLastPositions(db: Db): PositionRow[] {
+  return db
+    .prepare<[], PositionRow>(
+      'SELECT user_id AS userId, lat, lon, acc, recorded_at AS recordedAt FROM last_positions ORDER BY user_id',
+    )
+    .all();
+}

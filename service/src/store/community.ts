@@ -1,0 +1,132 @@
+// Queries for what volunteers see of each other: recent reports with their photos,
+// points per volunteer, and the coordinators' alert. A report's photos are the
+// uploaded photos of the same user whose entry IDs the report lists.
+
+import type { Db } from './database';
+
+export interface ReportRow {
+  id: number;
+  userId: string;
+  formId: string | null;
+  lat: number | null;
+  lon: number | null;
+  body: string;
+  receivedAt: string;
+}
+
+export interface ReportPhoto {
+  entryId: string;
+  storedName: string;
+}
+
+const reportColumns = `r.upload_id AS id, r.user_id AS userId, r.form_id AS formId, r.lat, r.lon,
+  u.body AS body, u.received_at AS receivedAt`;
+
+// For an entry ID uploaded more than once with different bytes, the newest photo counts.
+const matchedPhotos = `
+  SELECT f.position, f.photo_entry_id AS entryId,
+         (SELECT p.stored_name FROM photos p
+          WHERE p.user_id = r.user_id AND p.entry_id = f.photo_entry_id
+          ORDER BY p.upload_id DESC LIMIT 1) AS storedName
+  FROM report_photo_refs f JOIN reports r ON r.upload_id = f.report_id
+  WHERE f.report_id = ?`;
+
+/** The newest reports that have at least one uploaded photo, newest first. */
+export function recentReportsWithPhotos(db: Db, limit: number): ReportRow[] {
+  return db
+    .prepare<[number], ReportRow>(
+      `SELECT ${reportColumns}
+       FROM reports r JOIN uploads u ON u.id = r.upload_id
+       WHERE EXISTS (
+         SELECT 1 FROM report_photo_refs f JOIN photos p ON p.user_id = r.user_id AND p.entry_id = f.photo_entry_id
+         WHERE f.report_id = r.upload_id)
+       ORDER BY r.upload_id DESC
+       LIMIT ?`,
+    )
+    .all(limit);
+}
+
+export function findReport(db: Db, id: number): ReportRow | undefined {
+  return db
+    .prepare<[number], ReportRow>(
+      `SELECT ${reportColumns} FROM reports r JOIN uploads u ON u.id = r.upload_id WHERE r.upload_id = ?`,
+    )
+    .get(id);
+}
+
+/** The report's photos in the order it lists them, each photo once. */
+export function photosOfReport(db: Db, reportId: number): ReportPhoto[] {
+  const rows = db
+    .prepare<[number], { entryId: string; storedName: string | null }>(
+      `SELECT entryId, storedName FROM (${matchedPhotos}) ORDER BY position`,
+    )
+    .all(reportId);
+  const seen = new Set<string>();
+  const photos: ReportPhoto[] = [];
+  for (const row of rows) {
+    if (row.storedName === null || seen.has(row.storedName)) continue;
+    seen.add(row.storedName);
+    photos.push({ entryId: row.entryId, storedName: row.storedName });
+  }
+  return photos;
+}
+
+export interface ScoreRow {
+  userId: string;
+  /** Null when the volunteer has no account row, or it has no name. */
+  name: string | null;
+  state: string | null;
+  score: number;
+  /** When the volunteer's newest report arrived: of two equal scores, the earlier ranks first. */
+  lastReportAt: string;
+}
+
+/**
+ * Points per volunteer: one for each report, and one more for a report with at least
+ * one uploaded photo. Highest first.
+ */
+export function reportScores(db: Db): ScoreRow[] {
+  return db
+    .prepare<[], ScoreRow>(
+      `SELECT s.userId, users.name AS name, users.state AS state, s.score, s.lastReportAt
+       FROM (
+         SELECT r.user_id AS userId,
+                SUM(1 + EXISTS (
+                  SELECT 1 FROM report_photo_refs f
+                  JOIN photos p ON p.user_id = r.user_id AND p.entry_id = f.photo_entry_id
+                  WHERE f.report_id = r.upload_id)) AS score,
+                MAX(u.received_at) AS lastReportAt
+         FROM reports r JOIN uploads u ON u.id = r.upload_id
+         GROUP BY r.user_id
+       ) s
+       LEFT JOIN users ON users.id = s.userId
+       ORDER BY s.score DESC, s.lastReportAt ASC, s.userId ASC`,
+    )
+    .all();
+}
+
+/** The state code of a user's account, or null without one. */
+export function stateOfUser(db: Db, userId: string): string | null {
+  const row = db.prepare<[string], { state: string | null }>('SELECT state FROM users WHERE id = ?').get(userId);
+  return row?.state ?? null;
+}
+
+export function setAlert(db: Db, alert: { message: string; setAt: Date; expiresAt: Date | null }): void {
+  db.prepare('INSERT INTO alert_messages (message, set_at, expires_at) VALUES (?, ?, ?)').run(
+    alert.message,
+    alert.setAt.toISOString(),
+    alert.expiresAt?.toISOString() ?? null,
+  );
+}
+
+/** The alert to show now: the newest one set, unless it was a clearing or has expired. */
+export function currentAlert(db: Db, now: Date): string | null {
+  const row = db
+    .prepare<[], { message: string; expiresAt: string | null }>(
+      'SELECT message, expires_at AS expiresAt FROM alert_messages ORDER BY id DESC LIMIT 1',
+    )
+    .get();
+  if (!row || row.message === '') return null;
+  if (row.expiresAt !== null && row.expiresAt <= now.toISOString()) return null;
+  return row.message;
+}

@@ -1,0 +1,222 @@
+// Queries for what the upload queues deliver. An entry is inserted once: a second
+// delivery of the same bytes under the same user, type and entry ID changes nothing.
+// Times are ISO 8601 text in UTC.
+
+import type { Db } from './database';
+
+export type UploadKind = 'image' | 'report' | 'beachItem' | 'beachItemDelete';
+
+export interface NewUpload {
+  userId: string;
+  kind: UploadKind;
+  entryId: string;
+  sha256: string;
+  size: number;
+  /** The JSON text as posted; null for photos. */
+  body: string | null;
+  receivedAt: Date;
+}
+
+export interface NewPhoto {
+  purpose: number;
+  storedName: string;
+  takenAt: string | null;
+  groupId: string | null;
+  beachId: string | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface NewReport {
+  formId: string | null;
+  lat: number | null;
+  lon: number | null;
+  /** Entry IDs of the photos the report may name, in the order it lists them. */
+  photoRefs: string[];
+}
+
+export interface NewBeachEntry {
+  kind: 'beachItem' | 'beachItemDelete';
+  beachId: string;
+  itemId: string;
+  numOf: number | null;
+  /** "YYYY-MM-DD" of the tap; null for an undo, which takes the day of its tap. */
+  day: string | null;
+  time: string | null;
+  groupId: string | null;
+  people: number | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface UploadRow {
+  id: number;
+  userId: string;
+  kind: UploadKind;
+  entryId: string;
+  sha256: string;
+  size: number;
+  body: string | null;
+  receivedAt: string;
+}
+
+export interface PhotoRow extends NewPhoto {
+  uploadId: number;
+  userId: string;
+  entryId: string;
+}
+
+export interface BeachEntryRow extends NewBeachEntry {
+  uploadId: number;
+  userId: string;
+}
+
+/**
+ * Inserts the upload and, only when it is new, its details, all in one transaction.
+ * `afterInsert` runs inside the transaction for a new upload (a photo is moved into
+ * place there), so a failure there stores nothing. Returns the new row's ID, or null
+ * when the entry was already stored.
+ */
+function insertOnce(db: Db, upload: NewUpload, details: (uploadId: number) => void): number | null {
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT OR IGNORE INTO uploads (user_id, kind, entry_id, sha256, size, body, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        upload.userId,
+        upload.kind,
+        upload.entryId,
+        upload.sha256,
+        upload.size,
+        upload.body,
+        upload.receivedAt.toISOString(),
+      );
+    if (info.changes === 0) return null;
+    const uploadId = Number(info.lastInsertRowid);
+    details(uploadId);
+    return uploadId;
+  })();
+}
+
+export function insertPhoto(db: Db, upload: NewUpload, photo: NewPhoto, afterInsert: () => void): number | null {
+  return insertOnce(db, upload, (uploadId) => {
+    db.prepare(
+      `INSERT INTO photos (upload_id, user_id, entry_id, purpose, stored_name, taken_at, group_id, beach_id, lat, lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      uploadId,
+      upload.userId,
+      upload.entryId,
+      photo.purpose,
+      photo.storedName,
+      photo.takenAt,
+      photo.groupId,
+      photo.beachId,
+      photo.lat,
+      photo.lon,
+    );
+    afterInsert();
+  });
+}
+
+export function insertReport(db: Db, upload: NewUpload, report: NewReport): number | null {
+  return insertOnce(db, upload, (uploadId) => {
+    db.prepare('INSERT INTO reports (upload_id, user_id, form_id, lat, lon) VALUES (?, ?, ?, ?, ?)').run(
+      uploadId,
+      upload.userId,
+      report.formId,
+      report.lat,
+      report.lon,
+    );
+    const ref = db.prepare('INSERT INTO report_photo_refs (report_id, position, photo_entry_id) VALUES (?, ?, ?)');
+    report.photoRefs.forEach((entryId, position) => ref.run(uploadId, position, entryId));
+  });
+}
+
+export function insertBeachEntry(db: Db, upload: NewUpload, entry: NewBeachEntry): number | null {
+  return insertOnce(db, upload, (uploadId) => {
+    // An undo takes back the newest tap of the same item at the same beach, so it
+    // counts against that tap's day.
+    const day =
+      entry.day ??
+      db
+        .prepare<[string, string, string, number], { day: string }>(
+          `SELECT day FROM beach_entries
+           WHERE kind = 'beachItem' AND user_id = ? AND beach_id = ? AND item_id = ? AND upload_id < ?
+             AND num_of IS NOT NULL
+           ORDER BY upload_id DESC LIMIT 1`,
+        )
+        .get(upload.userId, entry.beachId, entry.itemId, uploadId)?.day ??
+      null;
+    db.prepare(
+      `INSERT INTO beach_entries
+         (upload_id, user_id, kind, beach_id, item_id, num_of, day, time, group_id, people, lat, lon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      uploadId,
+      upload.userId,
+      entry.kind,
+      entry.beachId,
+      entry.itemId,
+      entry.numOf,
+      day,
+      entry.time,
+      entry.groupId,
+      entry.people,
+      entry.lat,
+      entry.lon,
+    );
+  });
+}
+
+export interface ItemCount {
+  itemId: string;
+  userId: string;
+  /** Taps less undos; may be below zero or fractional when the phone sent such counts. */
+  count: number;
+}
+
+/** Each user's net count of each item at a beach on a day; breadcrumbs are not items. */
+export function itemCountsOfDay(db: Db, beachId: string, day: string): ItemCount[] {
+  return db
+    .prepare<[string, string], ItemCount>(
+      `SELECT item_id AS itemId, user_id AS userId,
+              SUM(CASE kind WHEN 'beachItem' THEN num_of ELSE -num_of END) AS count
+       FROM beach_entries
+       WHERE beach_id = ? AND day = ? AND item_id <> '-1' AND num_of IS NOT NULL
+       GROUP BY item_id, user_id
+       ORDER BY item_id, user_id`,
+    )
+    .all(beachId, day);
+}
+
+export function listUploads(db: Db): UploadRow[] {
+  return db
+    .prepare<[], UploadRow>(
+      `SELECT id, user_id AS userId, kind, entry_id AS entryId, sha256, size, body, received_at AS receivedAt
+       FROM uploads ORDER BY id`,
+    )
+    .all();
+}
+
+export function listPhotos(db: Db): PhotoRow[] {
+  return db
+    .prepare<[], PhotoRow>(
+      `SELECT upload_id AS uploadId, user_id AS userId, entry_id AS entryId, purpose, stored_name AS storedName,
+              taken_at AS takenAt, group_id AS groupId, beach_id AS beachId, lat, lon
+       FROM photos ORDER BY upload_id`,
+    )
+    .all();
+}
+
+export function listBeachEntries(db: Db): BeachEntryRow[] {
+  return db
+    .prepare<[], BeachEntryRow>(
+      `SELECT upload_id AS uploadId, user_id AS userId, kind, beach_id AS beachId, item_id AS itemId,
+              num_of AS numOf, day, time, group_id AS groupId, people, lat, lon
+       FROM beach_entries ORDER BY upload_id`,
+    )
+    .all();
+}

@@ -1,0 +1,56 @@
+// Sets the alert that every phone shows once when its home screen opens, in the
+// database the service uses (the same settings from the environment).
+//
+//   tsx service/src/tools/set-alert.ts "Beaches closed Saturday: storm warning" [--hours 24]
+//   tsx service/src/tools/set-alert.ts --clear
+//   tsx service/src/tools/set-alert.ts --show
+//
+// The text is shown as HTML in the app (after the app removes unsafe markup).
+
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../settings';
+import { currentAlert, setAlert } from '../store/community';
+import { openDatabase } from '../store/database';
+
+const usage = 'usage: set-alert.ts "message" [--hours N] | --clear | --show\n';
+
+function main(): number {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { hours: { type: 'string' }, clear: { type: 'boolean' }, show: { type: 'boolean' } },
+  });
+  const db = openDatabase(loadSettings(process.env).databaseFile);
+  try {
+    const now = new Date();
+    if (values.show) {
+      process.stdout.write(`${currentAlert(db, now) ?? 'NONE'}\n`);
+      return 0;
+    }
+    if (values.clear) {
+      setAlert(db, { message: '', setAt: now, expiresAt: null });
+      process.stdout.write('Alert cleared\n');
+      return 0;
+    }
+    const message = positionals.join(' ').trim();
+    if (message === '') {
+      process.stderr.write(usage);
+      return 2;
+    }
+    let expiresAt: Date | null = null;
+    if (values.hours !== undefined) {
+      const hours = Number(values.hours);
+      if (!Number.isFinite(hours) || hours <= 0) {
+        process.stderr.write(`--hours must be a number above 0\n${usage}`);
+        return 2;
+      }
+      expiresAt = new Date(now.getTime() + hours * 3600 * 1000);
+    }
+    setAlert(db, { message, setAt: now, expiresAt });
+    process.stdout.write(`Alert set${expiresAt ? ` until ${expiresAt.toISOString()}` : ''}\n`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main();

@@ -1,0 +1,354 @@
+import crypto from 'node:crypto';
+import type { LoginAnswer } from '@saltmere/contract';
+import { describe, expect, it } from 'vitest';
+import {
+  createAccount,
+  createLoginQuery,
+  logIn,
+  registration,
+  storedAccounts,
+  verifyLoginQuery,
+} from './accounts-fixture';
+import { startTestService } from './service-driver';
+
+const start = new Date('2026-12-23T18:30:00.000Z');
+
+/** A clock the test moves by hand. */
+function handClock() {
+  let now = start.getTime();
+  return {
+    clock: () => new Date(now),
+    advance: (ms: number) => void (now += ms),
+  };
+}
+
+const fail = (message: string) => ({ status: 'FAIL', result: null, message });
+const ok = (result: unknown) => ({ status: 'OK', result, message: '' });
+
+describe('registration and login', () => {
+  it('registers, then logs in with the ID, a fresh access hash and the state code', async () => {
+    const service = await startTestService({ clock: () => start });
+    const creds = registration({ name: '  Ann Volunteer ', email: 'Ann@Example.org', state: 'New Jersey' });
+    expect((await service.get(createLoginQuery(creds))).envelope).toEqual(ok('OK'));
+
+    const answer = await service.get(verifyLoginQuery('ann@example.org', creds.password));
+    const login = answer.envelope.result as LoginAnswer;
+    expect(answer.envelope.status).toBe('OK');
+    expect(login).toEqual({ userid: 1, hash: expect.stringMatching(/^[\w-]{43}$/) as string, registeredState: 'NJ' });
+
+    const stored = storedAccounts(service);
+    expect(stored.users).toEqual([
+      {
+        id: 1,
+        name: 'Ann Volunteer',
+        email: 'Ann@Example.org',
+        passwordHash: expect.stringMatching(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]{86}$/) as string,
+        state: 'NJ',
+        createdAt: start.toISOString(),
+      },
+    ]);
+    // Neither secret is kept as it was given.
+    expect(stored.users[0]!.passwordHash).not.toContain(creds.password);
+    expect(stored.tokens).toEqual([
+      { userId: 1, tokenHash: crypto.createHash('sha256').update(login.hash).digest('hex') },
+    ]);
+  });
+
+  it('numbers accounts from 1 and salts every password on its own', async () => {
+    const service = await startTestService();
+    const first = await createAccount(service, { password: 'same-password' });
+    const second = await createAccount(service, { password: 'same-password' });
+    expect([first.userid, second.userid]).toEqual([1, 2]);
+    const [a, b] = storedAccounts(service).users;
+    expect(a!.passwordHash).not.toBe(b!.passwordHash);
+  });
+
+  it.each([
+    [
+      'a taken e-mail address, in other letters',
+      { email: 'TAKEN@example.org' },
+      'An account with this email address already exists. Log in with it, or reset its password.',
+    ],
+    ['a bad address', { email: 'ann.example.org' }, 'Please enter a valid email address.'],
+    ['an address with a blank', { email: 'ann @example.org' }, 'Please enter a valid email address.'],
+    ['passwords that differ', { password: 'one', passwordAgain: 'two' }, 'Passwords do not match.'],
+    ['an empty password', { password: '', passwordAgain: '' }, 'Please enter a password.'],
+    ['a missing name', { name: '   ' }, 'Please enter your full name.'],
+    ['no state', { state: '' }, 'Please select a US state.'],
+    ['a state the app does not offer', { state: 'Arizona' }, 'Unknown US state: Arizona'],
+    ['a state code instead of its name', { state: 'NJ' }, 'Unknown US state: NJ'],
+  ])('refuses %s', async (_case, overrides, message) => {
+    const service = await startTestService();
+    await createAccount(service, { email: 'taken@example.org' });
+    expect((await service.get(createLoginQuery(registration(overrides)))).envelope).toEqual(fail(message));
+    expect(storedAccounts(service).users).toHaveLength(1);
+  });
+
+  const createCredsMessage =
+    'createLogin needs creds: a JSON object with the texts name, email, password, passwordAgain, state';
+  it.each([
+    ['no creds', 'apiv=5&createLogin'],
+    ['creds that are not JSON', 'apiv=5&createLogin&creds=%7Bname'],
+    [
+      'creds without passwordAgain',
+      `apiv=5&createLogin&creds=${encodeURIComponent(JSON.stringify({ name: 'A B', email: 'a@b.org', password: 'x', state: 'Texas' }))}`,
+    ],
+    [
+      'creds whose name is a number',
+      `apiv=5&createLogin&creds=${encodeURIComponent(JSON.stringify({ ...registration(), name: 7 }))}`,
+    ],
+  ])('refuses a registration with %s', async (_case, query) => {
+    const service = await startTestService();
+    expect((await service.get(query)).envelope).toEqual(fail(createCredsMessage));
+  });
+
+  it('gives one answer for a wrong password and an unknown address', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const wrongPassword = await service.get(verifyLoginQuery(account.email, 'not-it'));
+    const unknownEmail = await service.get(verifyLoginQuery('nobody@example.org', account.password));
+    const emptyPassword = await service.get(verifyLoginQuery(account.email, ''));
+    for (const answer of [wrongPassword, unknownEmail, emptyPassword]) {
+      expect(answer.envelope).toEqual(fail('Wrong email address or password.'));
+    }
+    expect(storedAccounts(service).tokens).toHaveLength(1);
+  });
+
+  it('keeps two phones logged in side by side', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const secondPhone = await logIn(service, account.email, account.password);
+    expect(secondPhone.hash).not.toBe(account.hash);
+    for (const hash of [account.hash, secondPhone.hash]) {
+      const answer = await service.get(`apiv=5&user=${account.userid}&hash=${hash}&getShareLocation`);
+      expect(answer.envelope).toEqual(ok(false));
+    }
+  });
+});
+
+describe('repeated failed logins', () => {
+  it('refuses an address unchecked after 5 failures in 15 minutes, until the window passes', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    const account = await createAccount(service);
+    const other = await createAccount(service);
+    for (let i = 0; i < 5; i++) {
+      expect((await service.get(verifyLoginQuery(account.email, `guess-${i}`))).envelope.message).toBe(
+        'Wrong email address or password.',
+      );
+      time.advance(60_000);
+    }
+    const throttled = fail('Too many failed logins; try again in a few minutes');
+    // Even the right password, in any letter case of the address, is not looked at now.
+    expect((await service.get(verifyLoginQuery(account.email.toUpperCase(), account.password))).envelope).toEqual(
+      throttled,
+    );
+    expect((await service.get(verifyLoginQuery(other.email, other.password))).envelope.status).toBe('OK');
+
+    // The first failure was 5 minutes ago: 15 minutes after it, one attempt is free again.
+    time.advance(9 * 60_000 + 59_000);
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope).toEqual(throttled);
+    time.advance(1_000);
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
+  });
+
+  it('counts an unknown address like a known one', async () => {
+    const service = await startTestService();
+    for (let i = 0; i < 5; i++) await service.get(verifyLoginQuery('nobody@example.org', 'x'));
+    expect((await service.get(verifyLoginQuery('nobody@example.org', 'x'))).envelope.message).toBe(
+      'Too many failed logins; try again in a few minutes',
+    );
+  });
+});
+
+describe('authentication of every command', () => {
+  const commands = [
+    'ping&device=web&appv=1.0.0',
+    'getShareLocation',
+    'setShareLocation=true',
+    'pushtoken=tok&device=web',
+    'storeloc&lat=40&lon=-74&acc=5',
+    'log=hello',
+  ];
+
+  it.each(commands)('answers "Authentication failed" to %s with a wrong hash, storing nothing', async (command) => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const answer = await service.get(`apiv=5&user=${account.userid}&hash=${account.hash}x&${command}`);
+    expect(answer.envelope).toEqual(fail('Authentication failed'));
+    const stored = storedAccounts(service);
+    expect([stored.devices, stored.pushTokens, stored.positions, service.stored().logLines]).toEqual([[], [], [], []]);
+  });
+
+  it.each([
+    ["another user's hash", (hashOf1: string) => `user=2&hash=${hashOf1}`],
+    ['a user that does not exist', (hashOf1: string) => `user=99&hash=${hashOf1}`],
+    ['a user ID that is not a number', (hashOf1: string) => `user=1%20OR%201%3D1&hash=${hashOf1}`],
+    ['a user without a hash', () => 'user=1'],
+    ['a hash without a user', (hashOf1: string) => `hash=${hashOf1}`],
+  ])('refuses %s', async (_case, credentials) => {
+    const service = await startTestService();
+    const first = await createAccount(service);
+    await createAccount(service);
+    const answer = await service.get(`apiv=5&${credentials(first.hash)}&getShareLocation`);
+    expect(answer.envelope).toEqual(fail('Authentication failed'));
+  });
+
+  it.each(['getShareLocation', 'setShareLocation=true', 'pushtoken=tok&device=web', 'storeloc&lat=40&lon=-74&acc=5'])(
+    'refuses %s from nobody logged in',
+    async (command) => {
+      const service = await startTestService();
+      expect((await service.get(`apiv=5&${command}`)).envelope).toEqual(fail('Please log in first.'));
+    },
+  );
+
+  it('hands commands the logged-in user', async () => {
+    const service = await startTestService();
+    await createAccount(service);
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}log=hello`)).envelope.status).toBe('OK');
+    expect(service.stored().logLines).toMatchObject([{ userId: '2', message: 'hello' }]);
+  });
+});
+
+describe('ping', () => {
+  it.each([
+    ['1.9.3', 'UPDATE'],
+    ['0.99.99', 'UPDATE'],
+    ['1.10', 'OK'],
+    ['1.10.0', 'OK'],
+    ['1.10.1', 'OK'],
+    ['2', 'OK'],
+    ['1.10.0-beta', 'OK'],
+    ['', 'OK'],
+    ['unknown', 'OK'],
+  ])('answers app version "%s" with %s when 1.10.0 is the latest', async (appv, result) => {
+    const service = await startTestService({ settings: { latestAppVersion: '1.10.0' } });
+    const answer = await service.get(`apiv=5&ping&device=web&appv=${encodeURIComponent(appv)}`);
+    expect(answer.envelope).toEqual(ok(result));
+  });
+
+  it('records the device and version of a logged-in phone, the last ping winning', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    const account = await createAccount(service);
+    await service.get(`${account.auth}ping&device=${encodeURIComponent('iOS 17.2')}&appv=1.0.0`);
+    time.advance(60_000);
+    await service.get(`${account.auth}ping&device=${encodeURIComponent('iOS 17.2')}&appv=1.0.1&resume`);
+    await service.get('apiv=5&ping&device=web&appv=1.0.0');
+    expect(storedAccounts(service).devices).toEqual([
+      {
+        userId: 1,
+        device: 'iOS 17.2',
+        appVersion: '1.0.1',
+        lastPingAt: new Date(start.getTime() + 60_000).toISOString(),
+      },
+    ]);
+  });
+});
+
+describe("a user's settings and position", () => {
+  it('keeps location sharing per user', async () => {
+    const service = await startTestService();
+    const ann = await createAccount(service);
+    const bob = await createAccount(service);
+    expect((await service.get(`${ann.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect((await service.get(`${ann.auth}setShareLocation=true`)).envelope.status).toBe('OK');
+    expect((await service.get(`${ann.auth}getShareLocation`)).envelope).toEqual(ok(true));
+    expect((await service.get(`${bob.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    await service.get(`${ann.auth}setShareLocation=false`);
+    expect((await service.get(`${ann.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect((await service.get(`${ann.auth}setShareLocation=yes`)).envelope).toEqual(
+      fail('setShareLocation needs true or false: setShareLocation={true|false}'),
+    );
+  });
+
+  it('keeps one push token per user and device', async () => {
+    const service = await startTestService({ clock: () => start });
+    const account = await createAccount(service);
+    await service.get(`${account.auth}pushtoken=${encodeURIComponent('tok/1+a')}&device=Android%2014`);
+    await service.get(`${account.auth}pushtoken=tok-2&device=Android%2014`);
+    await service.get(`${account.auth}pushtoken=tok-3&device=iOS%2017`);
+    expect(storedAccounts(service).pushTokens).toEqual([
+      { userId: 1, device: 'Android 14', token: 'tok-2', updatedAt: start.toISOString() },
+      { userId: 1, device: 'iOS 17', token: 'tok-3', updatedAt: start.toISOString() },
+    ]);
+    expect((await service.get(`${account.auth}pushtoken=&device=web`)).envelope).toEqual(
+      fail('pushtoken needs a token: pushtoken={token}&device={device}'),
+    );
+  });
+
+  it('keeps the last position, with no accuracy when the phone sent none', async () => {
+    const service = await startTestService({ clock: () => start });
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}storeloc&lat=39.36&lon=-74.42&acc=12.5`)).envelope.status).toBe('OK');
+    expect((await service.get(`${account.auth}storeloc&lat=39.5&lon=-74.25&acc=abc`)).envelope.status).toBe('OK');
+    expect(storedAccounts(service).positions).toEqual([
+      { userId: 1, lat: 39.5, lon: -74.25, acc: null, recordedAt: start.toISOString() },
+    ]);
+  });
+
+  it.each([
+    ['a latitude past the pole', 'lat=90.5&lon=0', 'storeloc needs lat, a latitude from -90 to 90'],
+    ['an empty latitude', 'lat=&lon=0', 'storeloc needs lat, a latitude from -90 to 90'],
+    ['a latitude that is not a number', 'lat=NaN&lon=0', 'storeloc needs lat, a latitude from -90 to 90'],
+    ['an infinite latitude', 'lat=1e999&lon=0', 'storeloc needs lat, a latitude from -90 to 90'],
+    ['a longitude out of range', 'lat=0&lon=-180.01', 'storeloc needs lon, a longitude from -180 to 180'],
+    ['no longitude', 'lat=0', 'storeloc needs lon, a longitude from -180 to 180'],
+  ])('refuses a position with %s', async (_case, values, message) => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}storeloc&${values}&acc=3`)).envelope).toEqual(fail(message));
+    expect(storedAccounts(service).positions).toEqual([]);
+  });
+});
+
+describe('text with SQL metacharacters', () => {
+  it('is stored and answered literally', async () => {
+    const service = await startTestService();
+    const name = `Robert'); DROP TABLE users;-- "Bobby" %_`;
+    const email = `o'brien%_*{x}@example.org`;
+    const account = await createAccount(service, { name, email, password: `pa'ss"; --` });
+    expect(storedAccounts(service).users).toMatchObject([{ id: account.userid, name, email, state: 'NJ' }]);
+    // A LIKE-style wildcard in the address must not match another one.
+    expect((await service.get(verifyLoginQuery(`o'brienXY*{x}@example.org`, account.password))).envelope.status).toBe(
+      'FAIL',
+    );
+    const state = `New Jersey' OR '1'='1`;
+    expect((await service.get(createLoginQuery(registration({ state })))).envelope).toEqual(
+      fail(`Unknown US state: ${state}`),
+    );
+  });
+});
+
+describe('secrets', () => {
+  it('never appear in the log', async () => {
+    const service = await startTestService();
+    const password = 'Secret-Sandpiper-Password-42';
+    const account = await createAccount(service, { password });
+    await service.get(verifyLoginQuery(account.email, `${password}-wrong`));
+    await service.get(`${account.auth}ping&device=web&appv=1.0.0`);
+    await service.get(`${account.auth}storeloc&lat=1&lon=1&acc=1`);
+    await service.get(`apiv=5&user=${account.userid}&hash=${account.hash}x&getShareLocation`);
+
+    const logs = service.logs();
+    expect(logs).toContain('verifyLogin&creds=');
+    for (const secret of [password, encodeURIComponent(password), 'Sandpiper', account.hash]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
+
+describe('the lost-password page', () => {
+  it('explains how to get a password reset', async () => {
+    const service = await startTestService();
+    const response = await fetch(`${service.url}/wp-login.php?action=lostpassword`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await response.text();
+    expect(page).toContain('<h1>Forgot your password?</h1>');
+    expect(page).toContain('programme coordinator');
+  });
+});
