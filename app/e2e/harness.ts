@@ -81,6 +81,17 @@ export function queryService<Row>(sql: string, ...params: unknown[]): Row[] {
   }
 }
 
+/** Changes the service's database behind its back (a password changed elsewhere, say); answers the rows changed. */
+export function runOnService(sql: string, ...params: unknown[]): number {
+  const db = new Database(inject('databaseFile'), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 2000');
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}
+
 export interface StoredJournalEntry {
   userId: string | null;
   type: string;

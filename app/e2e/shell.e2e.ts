@@ -61,7 +61,9 @@ describe('the app shell', () => {
     const page = await newPhonePage(browser, baseUrl());
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
-    // An earlier run left an error in the journal it stored.
+    // An earlier run left an error in the journal it stored. It is written from a page of the
+    // same origin that does not run the app, so the app cannot store its own journal over it.
+    await page.goto('/quillfin-js/appthings.php?apiv=5');
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('saltmere');
@@ -78,7 +80,7 @@ describe('the app shell', () => {
       db.close();
     });
     const sent = page.waitForResponse((r) => r.url().includes('logBundle'));
-    await page.reload();
+    await page.goto('/main/home');
     const answer = (await (await sent).json()) as { status: string };
     expect(answer.status).toBe('OK');
     await expect

@@ -9,7 +9,7 @@ import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 import App from './App.vue';
 import { SERVICES } from './core/services-key';
-import { HOME_URL } from './core/screen-states';
+import { HOME_URL, pathOf } from './core/screen-states';
 import { startApp } from './core/start';
 import { createWebPlatform } from './platform/web';
 import { createAppRouter } from './router';
@@ -36,6 +36,10 @@ async function boot(): Promise<void> {
   let app: VueApp | undefined;
 
   await startApp(platform, settings, {
+    navigator: {
+      go: (state, params) => void router.push(pathOf(state, params)),
+      replaceWith: (state, params) => void router.replace(pathOf(state, params)),
+    },
     createApp() {
       app = createApp(App);
       app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });

@@ -8,6 +8,9 @@ import HomeScreen from './screens/HomeScreen.vue';
 const SCREENS: Record<string, { name: string; component: Component | (() => Promise<Component>) }> = {
   'main.home': { name: 'HomeScreen', component: HomeScreen },
   'main.debug': { name: 'CoreDebugScreen', component: () => import('./core/CoreDebugScreen.vue') },
+  'main.login': { name: 'AccountLoginScreen', component: () => import('./account/AccountLoginScreen.vue') },
+  'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
+  'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
 };
 
 declare module 'vue-router' {

@@ -1,13 +1,33 @@
+import { shallowReactive } from 'vue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
+import { noNavigation, type ScreenNavigator } from '../core/navigator';
 import { USER_ID_KEY } from '../core/store-keys';
 import type { Utils } from '../core/Utils';
-import type { Platform } from '../platform/ports';
+import type { ClockPort, Platform, StoredValue, UiPort } from '../platform/ports';
 import type { Settings } from '../settings';
-import { IN_STATE_KEY, SEND_NOTIFICATIONS_KEY, SHARE_LOCATION_KEY, TIDE_STATION_KEY } from './store-keys';
+import {
+  IN_COUNTY_KEY,
+  IN_STATE_KEY,
+  SEND_NOTIFICATIONS_KEY,
+  SHARE_LOCATION_KEY,
+  TIDE_STATION_KEY,
+} from './store-keys';
 
 /** What `deviceType` says until start-up has asked the device. */
 export const BROWSER_DEVICE_TYPE = 'browser development build';
+
+/** The service's answer to a request whose user and hash it does not accept. */
+export const AUTHENTICATION_FAILED = 'Authentication failed';
+
+export const SHARE_LOCATION_TEXT =
+  'State coordinators will be able to view your last known location on a map. ' +
+  'No location data is shared when you are not using the Saltmere app.';
+
+export const LOGIN_INVALID_TEXT =
+  'Your login credentials are no longer valid (most likely your password changed). Please log in again.';
+
+const enc = encodeURIComponent;
 
 /** Staff users see the Debug screen. IDs are compared as numbers, so "355" counts as 355. */
 export function isStaffId(userId: unknown, staffIds: ReadonlyArray<string | number>): boolean {
@@ -16,13 +36,41 @@ export function isStaffId(userId: unknown, staffIds: ReadonlyArray<string | numb
   return !Number.isNaN(id) && staffIds.some((staff) => Number(staff) === id);
 }
 
+/** A push service's error as JSON text for the journal (an Error's own fields are not enumerable). */
+function errorDetails(error: unknown): string {
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function isPresent(value: StoredValue | undefined): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
 /** Who is logged in, where the phone is, and the user's settings. */
 export class UserStatus {
   deviceType = BROWSER_DEVICE_TYPE;
   appVersion = '';
-  sendNotifications = true;
-  sharingLocation = false;
-  nearestOrSpecificTS: string | number | null = null;
+
+  // Reactive so that switches and lists follow the values when the service changes them.
+  private readonly data = shallowReactive<{
+    sendNotifications: boolean;
+    sharingLocation: boolean;
+    nearestOrSpecificTS: string | number | null;
+    formTitles: unknown[];
+    stateLogo: string | null;
+    beachCleanupData: unknown;
+  }>({
+    sendNotifications: true,
+    sharingLocation: false,
+    nearestOrSpecificTS: null,
+    formTitles: [],
+    stateLogo: null,
+    beachCleanupData: undefined,
+  });
 
   constructor(
     private readonly platform: Platform,
@@ -30,9 +78,56 @@ export class UserStatus {
     private readonly flags: AppFlags,
     private readonly events: EventBus,
     private readonly utils: Utils,
+    private readonly navigator: ScreenNavigator = noNavigation,
   ) {
     utils.logInfo('Starting UserStatus factory');
     this.reCacheUserDetails();
+  }
+
+  /** The user wants push notifications. */
+  get sendNotifications(): boolean {
+    return this.data.sendNotifications;
+  }
+  set sendNotifications(value: boolean) {
+    this.data.sendNotifications = value;
+  }
+
+  /** The user shares the phone's position with state coordinators. */
+  get sharingLocation(): boolean {
+    return this.data.sharingLocation;
+  }
+  set sharingLocation(value: boolean) {
+    this.data.sharingLocation = value;
+  }
+
+  /** The tide station the user picked; null means the nearest. */
+  get nearestOrSpecificTS(): string | number | null {
+    return this.data.nearestOrSpecificTS;
+  }
+  set nearestOrSpecificTS(value: string | number | null) {
+    this.data.nearestOrSpecificTS = value;
+  }
+
+  /** The report-type catalogue of the phone's state and county. */
+  get formTitles(): unknown[] {
+    return this.data.formTitles;
+  }
+  set formTitles(value: unknown[]) {
+    this.data.formTitles = value;
+  }
+
+  get stateLogo(): string | null {
+    return this.data.stateLogo;
+  }
+  set stateLogo(value: string | null) {
+    this.data.stateLogo = value;
+  }
+
+  get beachCleanupData(): unknown {
+    return this.data.beachCleanupData;
+  }
+  set beachCleanupData(value: unknown) {
+    this.data.beachCleanupData = value;
   }
 
   reCacheUserDetails(): void {
@@ -47,22 +142,211 @@ export class UserStatus {
     this.flags.isStaffUser = isStaffId(userId, this.settings.staffUserIds);
   }
 
+  /** Records where the phone is; a new place fetches the forms and beaches that belong to it. */
+  setState(state: string, county: string): void {
+    this.utils.logInfo(`Setting location to ${county}, ${state}`);
+    const store = this.platform.store;
+    if (store.get(IN_STATE_KEY) === state && store.get(IN_COUNTY_KEY) === county) return;
+    store.set(IN_STATE_KEY, state);
+    store.set(IN_COUNTY_KEY, county);
+    if (this.flags.loggedIn) {
+      this.utils.logInfo(`Getting new forms and beach data for ${county}, ${state}`);
+      this.fetchPlaceData();
+    }
+  }
+
   /** The phone's stored state code, or null. */
   getState(): string | null {
     const state = this.platform.store.get(IN_STATE_KEY);
     return typeof state === 'string' && state ? state : null;
   }
 
+  /** Runs right after the user flipped the share-location switch; `sharingLocation` holds the new value. */
+  confirmSharing(): void {
+    if (!this.sharingLocation) {
+      this.applySharing(false);
+      return;
+    }
+    void this.platform.ui
+      .confirm('Share Location', SHARE_LOCATION_TEXT)
+      .then((ok) => {
+        if (ok) this.applySharing(true);
+        // After the switch's own event, so that the switch moves back.
+        else this.platform.clock.setTimeout(() => (this.sharingLocation = false), 0);
+      })
+      .catch((error: unknown) => this.utils.logError('Share confirmation failed: ' + String(error)));
+  }
+
+  /**
+   * Brings the push registration in line with the login and the wish. With `popups` and
+   * `timer` the outcome is shown and a failure moves the switch back; without, it is silent.
+   * The stored wish stays as the user set it, so the next start tries again.
+   */
+  activelySetNotificationStatus(popups?: UiPort, timer?: Pick<ClockPort, 'setTimeout'>): Promise<void> {
+    this.platform.store.set(SEND_NOTIFICATIONS_KEY, this.sendNotifications);
+    const push = this.platform.push;
+    if (!push) return Promise.resolve();
+    const later = (run: () => void) => void (timer ?? this.platform.clock).setTimeout(run, 0);
+    const tell = (text: string) => {
+      if (popups) void popups.alert('Notifications', text);
+    };
+
+    if (this.flags.loggedIn && this.sendNotifications) {
+      this.utils.logInfo('Registering device for push');
+      return push
+        .init(this.settings.pushAppCode, this.settings.pushProjectNumber)
+        .then(() => push.setBadgeNumber?.(0))
+        .then(() => push.register())
+        .then(
+          (token) => {
+            tell('Notifications successfully enabled.');
+            this.utils.logInfo('PW got token: ' + token);
+            this.utils.qf_rest('pushtoken=' + enc(token) + '&device=' + enc(this.deviceType), undefined, undefined, -1);
+          },
+          (error: unknown) => {
+            this.utils.logError('Failed to register for push: ' + errorDetails(error));
+            if (popups) {
+              tell('Failed to enable notifications');
+              later(() => (this.sendNotifications = false));
+            }
+          },
+        );
+    }
+
+    this.utils.logInfo('Un-registering device for push');
+    return push.unregister().then(
+      () => {
+        this.utils.logInfo('Un-registered device for push');
+        tell('Notifications successfully disabled.');
+      },
+      (error: unknown) => {
+        this.utils.logError('Failed to unregister for push: ' + errorDetails(error));
+        if (popups) {
+          tell('Failed to disable notifications');
+          later(() => (this.sendNotifications = true));
+        }
+      },
+    );
+  }
+
   start(): void {
     const device = this.platform.device;
     if (device) this.deviceType = `${device.platform} ${device.osVersion}`;
     this.platform.store.removeExpired();
+    this.pingServer(false);
+    this.events.on('appResumeEvent', () => this.pingServer(true));
     this.newLogIn();
   }
 
+  /** Runs after every change of login: settings, analytics, push and the data of the phone's place. */
   newLogIn(): void {
     this.utils.logInfo('Detected login state change');
     this.reCacheUserDetails();
+    this.updateLocationSharingSetting();
+    this.updateGAstuff();
     this.flags.needToGetState = true;
+    void this.activelySetNotificationStatus();
+    if (this.flags.loggedIn) {
+      this.utils.logInfo('New login, collecting some data');
+      this.fetchPlaceData();
+    }
+  }
+
+  /** Fetches the report-type catalogue of a state and county. Filled in by the forms. */
+  updateFormDefinitionsAndThings(_state: string | null, _county: string): void {
+    // Nothing to fetch until the catalogue exists.
+  }
+
+  /** Fetches the beach-cleanup data of a state. Filled in by the beach cleanup. */
+  updateBeachCleanupData(_state: string | null): void {
+    // Nothing to fetch until the beach cleanup exists.
+  }
+
+  private fetchPlaceData(): void {
+    const county = this.platform.store.get(IN_COUNTY_KEY);
+    this.updateFormDefinitionsAndThings(this.getState(), typeof county === 'string' ? county : '');
+    this.updateBeachCleanupData(this.getState());
+  }
+
+  private applySharing(share: boolean): void {
+    this.platform.store.set(SHARE_LOCATION_KEY, share);
+    this.utils.qf_rest('setShareLocation=' + String(share), undefined, undefined, -1);
+  }
+
+  private updateLocationSharingSetting(): void {
+    if (!this.flags.loggedIn) {
+      this.sharingLocation = false;
+      return;
+    }
+    this.utils.qf_rest(
+      'getShareLocation',
+      (result) => {
+        const share = result === true || result === 'true';
+        this.sharingLocation = share;
+        this.platform.store.set(SHARE_LOCATION_KEY, share);
+      },
+      undefined,
+      -1,
+    );
+  }
+
+  private updateGAstuff(): void {
+    const device = this.platform.device;
+    if (!device) return;
+    device
+      .appVersion()
+      .then(async (version) => {
+        const analytics = this.platform.analytics;
+        if (!analytics) return;
+        await analytics.startTracker(this.settings.analyticsTrackerId);
+        analytics.setAppVersion(version);
+        const userId = this.platform.store.get(USER_ID_KEY);
+        if (isPresent(userId)) {
+          analytics.setUserId(String(userId));
+          this.utils.logInfo(`Setting GA UID to ${String(userId)}`);
+        }
+      })
+      .catch((error: unknown) => this.utils.logError('Analytics failed to start: ' + String(error)));
+  }
+
+  /** Asks the service whether the app is current and the login still good. Only where the device reports a version. */
+  private pingServer(isJustResume: boolean): void {
+    const device = this.platform.device;
+    if (!device) return;
+    device
+      .appVersion()
+      .then((version) => {
+        this.appVersion = version;
+        this.utils.qf_rest(
+          'ping&device=' + enc(this.deviceType) + '&appv=' + enc(version) + (isJustResume ? '&resume' : ''),
+          (result) => {
+            if (result === 'UPDATE') this.offerUpdate(device.platform);
+          },
+          (message) => {
+            if (message === AUTHENTICATION_FAILED) this.loginRejected();
+          },
+          -1,
+        );
+      })
+      .catch((error: unknown) => this.utils.logError('App version unknown: ' + String(error)));
+  }
+
+  private offerUpdate(platformName: string): void {
+    void this.platform.ui
+      .confirm('Update Available', 'A new version of the app is available - update now?')
+      .then((ok) => {
+        if (!ok) return;
+        this.platform.browser.open(platformName === 'iOS' ? this.settings.iosStoreUrl : this.settings.androidStoreUrl);
+      })
+      .catch((error: unknown) => this.utils.logError('Update offer failed: ' + String(error)));
+  }
+
+  /** The service no longer accepts the stored login: back to logged out, on the home screen. */
+  private loginRejected(): void {
+    // The steps run at once; the alert stays up over the home screen.
+    void this.platform.ui.alert('Invalid Login', LOGIN_INVALID_TEXT);
+    this.platform.store.remove(USER_ID_KEY);
+    this.newLogIn();
+    this.navigator.replaceWith('main.home');
   }
 }

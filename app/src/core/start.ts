@@ -6,6 +6,7 @@ import { GeoLocation } from '../tides/GeoLocation';
 import { EventBus } from './events';
 import { type AppFlags, createAppFlags } from './flags';
 import { InternetStatusFactory } from './InternetStatusFactory';
+import { noNavigation, type ScreenNavigator } from './navigator';
 import { stripTags } from './utilities';
 import { Utils } from './Utils';
 
@@ -20,6 +21,8 @@ export interface Services {
   geoLocation: GeoLocation;
   internetStatus: InternetStatusFactory;
   queue: QueueFactory;
+  /** Moves between screens for controllers and services. */
+  navigator: ScreenNavigator;
 }
 
 /** What the start routine asks of the screen framework. */
@@ -32,18 +35,24 @@ export interface Shell {
   onScreenEntered(listener: (state: string, title: string) => void): void;
   /** Opens the fallback URL: the home screen, unless the address names another screen. */
   showHome(): void;
+  /** Moves between the screens; absent where there are none. */
+  navigator?: ScreenNavigator;
 }
 
 /** Creates the services in the order their needs require. */
-export function createServices(platform: Platform, settings: Settings): Services {
+export function createServices(
+  platform: Platform,
+  settings: Settings,
+  navigator: ScreenNavigator = noNavigation,
+): Services {
   const flags = createAppFlags();
   const utils = new Utils(platform, settings);
   const events = new EventBus((message) => utils.logError(message));
-  const userStatus = new UserStatus(platform, settings, flags, events, utils);
+  const userStatus = new UserStatus(platform, settings, flags, events, utils, navigator);
   const geoLocation = new GeoLocation(flags, utils);
   const internetStatus = new InternetStatusFactory(flags, utils, platform.network);
-  const queue = new QueueFactory(utils);
-  return { platform, settings, flags, events, utils, userStatus, geoLocation, internetStatus, queue };
+  const queue = new QueueFactory(platform, flags, events, utils);
+  return { platform, settings, flags, events, utils, userStatus, geoLocation, internetStatus, queue, navigator };
 }
 
 /** Reports a screen view for every screen but the report screen, which its picker tracks. */
@@ -64,7 +73,7 @@ export async function startApp(platform: Platform, settings: Settings, shell: Sh
   }
 
   shell.createApp();
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, shell.navigator);
   const { utils, userStatus, geoLocation, events } = services;
   shell.attach(services);
 

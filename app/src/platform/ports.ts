@@ -116,7 +116,8 @@ export interface UiPort {
   alert(title: string, text: string): Promise<void>;
   confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
   prompt(title: string, text: string, inputs: PromptInput[]): Promise<Record<string, string> | null>;
-  loading(text?: string): Promise<LoadingHandle>;
+  /** `darken: false` leaves the screen behind the overlay undimmed. */
+  loading(text?: string, options?: { darken?: boolean }): Promise<LoadingHandle>;
   toast(text: string, durationMs?: number): Promise<void>;
   /** Shows a sheet; resolves with whatever the sheet passes when it closes. */
   modal(component: unknown, props?: Record<string, unknown>): Promise<unknown>;
@@ -143,11 +144,19 @@ export interface PushMessage {
   message: string;
 }
 
+/**
+ * Push notifications.
+ * - `register` MUST resolve with the push token (a text the service can push to) or reject.
+ * - `unregister` MUST resolve once the device gets no more pushes, or reject.
+ * - A listener of `onNotification` MUST hear every message that arrives while the app runs.
+ */
 export interface PushPort {
   onNotification(listener: (message: PushMessage) => void): void;
   init(appCode: string, projectNumber: string): Promise<void>;
   register(): Promise<string>;
   unregister(): Promise<void>;
+  /** The number on the app icon's badge; 0 clears it. MAY be absent where there is no badge. */
+  setBadgeNumber?(count: number): Promise<void>;
 }
 
 /**
@@ -160,6 +169,115 @@ export interface IconFilesPort {
   download(url: string, name: string): Promise<string>;
   /** Address under which screens can show the local file `name`. */
   localAddress(name: string): string;
+}
+
+/** A file as the files port describes it. `modified` is epoch milliseconds. */
+export interface FileDetails {
+  name: string;
+  /** Stable address of the file: stored in the upload queue, it MUST resolve again after a restart. */
+  uri: string;
+  size: number;
+  modified: number;
+}
+
+/** What a failed file operation rejects with: a short code for the journal. */
+export interface FileFailure {
+  code: string | number;
+}
+
+/**
+ * Files in the app's persistent data directory.
+ * - Every operation MUST reject with a `FileFailure` when it cannot be done.
+ * - A `uri` handed out MUST stay valid across restarts until the file is deleted or moved.
+ * - `displayAddress` MAY make a fresh address on each call (valid while the app runs);
+ *   it is never stored.
+ */
+export interface FilesPort {
+  /** Opens the persistent file system; resolves with its name. */
+  fileSystem(): Promise<{ name: string }>;
+  /** Address of the data directory itself. */
+  readonly dataDirectory: string;
+  /** Gets the folder `name` inside the folder `dirUri`, making it when missing and `create` is set. */
+  folder(dirUri: string, name: string, create: boolean): Promise<string>;
+  /** Details of the file at `uri`; rejects when there is no such file. */
+  resolve(uri: string): Promise<FileDetails>;
+  /** The files of a folder, in one read. */
+  list(dirUri: string): Promise<FileDetails[]>;
+  copy(uri: string, dirUri: string, name: string): Promise<FileDetails>;
+  move(uri: string, dirUri: string, name: string): Promise<FileDetails>;
+  /** Writes new data (a picture the browser handed over) as the file `name` of a folder. */
+  write(dirUri: string, name: string, data: Blob): Promise<FileDetails>;
+  read(uri: string): Promise<Blob>;
+  remove(uri: string): Promise<void>;
+  displayAddress(uri: string): Promise<string>;
+}
+
+export interface UploadOptions {
+  /** Name of the file part of the multipart body. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+}
+
+/** The end of a transfer: an answer (any HTTP status, with its body) or a failure code. */
+export type TransferResult = { ok: true; status: number; text: string } | { ok: false; code: string | number };
+
+/**
+ * Multipart upload of a local file with progress.
+ * - MUST resolve, never reject; a transfer without an answer resolves `ok: false`.
+ * - `onProgress` MAY be called any number of times with the bytes sent so far.
+ */
+export interface TransferPort {
+  upload(
+    url: string,
+    fileUri: string,
+    options: UploadOptions,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<TransferResult>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  text: string;
+  icon?: string;
+  /** When it fires, epoch milliseconds. */
+  at: number;
+}
+
+/**
+ * Local notifications, told apart by ID.
+ * - `isPresent` MUST answer true while a notification of that ID is scheduled or showing.
+ * - `schedule` MUST replace a notification of the same ID.
+ */
+export interface NotificationsPort {
+  isPresent(id: number): Promise<boolean>;
+  cancel(id: number): Promise<void>;
+  schedule(notification: LocalNotification): Promise<void>;
+}
+
+/** One stored upload-queue entry; `seq` orders the records, oldest first. */
+export interface QueueRecord {
+  seq: number;
+  entry: StoredValue;
+}
+
+/**
+ * Durable records of the upload queue, one per entry, so that a change writes one small
+ * record instead of the whole queue.
+ * - `loaded` MUST give the records found when the platform got ready, in `seq` order.
+ * - Changes MUST apply in the order they were made; `flush` resolves once every change
+ *   made so far is durable or has failed and been reported through `onError`.
+ */
+export interface QueueStorePort {
+  loaded(): QueueRecord[];
+  put(record: QueueRecord): void;
+  /** Puts many records in one write. */
+  putAll(records: QueueRecord[]): void;
+  remove(seq: number): void;
+  clear(): void;
+  flush(): Promise<void>;
+  onError: (message: string) => void;
 }
 
 export interface XmlPort {
@@ -187,5 +305,9 @@ export interface Platform {
   crashReporter?: CrashReporterPort;
   push?: PushPort;
   iconFiles?: IconFilesPort;
+  files?: FilesPort;
+  transfer?: TransferPort;
+  notifications?: NotificationsPort;
+  queueStore?: QueueStorePort;
   xml?: XmlPort;
 }

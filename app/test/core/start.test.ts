@@ -52,14 +52,16 @@ describe('start-up', () => {
     const { platform, steps, services } = await start({ crashReporter: crash, push, network: new FakeNetwork() });
     expect(crash.apiKey).toBe('crash-key');
     expect(steps).toEqual(['createApp', 'attach', 'onScreenEntered', 'showHome']);
-    expect(messages(platform, services).slice(0, 5)).toEqual([
+    expect(messages(platform, services).slice(0, 6)).toEqual([
       'Starting UserStatus factory',
       'Starting GeoLocation factory',
       'Starting InternetStatusFactory',
       'Starting Queue factory',
+      'Processing upload queue',
       'Detected login state change',
     ]);
-    expect(push.calls).toEqual(['onNotification', 'init  ']);
+    // Logged out, the user status takes the phone off push at once.
+    expect(push.calls).toEqual(['onNotification', 'init  ', 'unregister']);
   });
 
   it('turns pause and resume into app-wide events', async () => {

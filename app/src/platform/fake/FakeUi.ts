@@ -29,7 +29,11 @@ export class FakeUi implements UiPort {
     return this.push('prompt', title, text, { inputs }).then((v) => (v ?? null) as Record<string, string> | null);
   }
 
-  loading(): Promise<LoadingHandle> {
+  /** The text of every loading overlay shown, in order. */
+  readonly loadingTexts: string[] = [];
+
+  loading(text?: string): Promise<LoadingHandle> {
+    this.loadingTexts.push(text ?? '');
     this.loadingOpen++;
     this.loadingShown++;
     let dismissed = false;

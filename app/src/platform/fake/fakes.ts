@@ -119,9 +119,12 @@ export class FakeLifecycle implements LifecyclePort {
   }
 }
 
+/** Push in memory: registration and unregistration succeed unless the test makes them fail. */
 export class FakePush implements PushPort {
   readonly calls: string[] = [];
   failRegister = false;
+  failUnregister = false;
+  token = 'push-token-1';
   private listeners: Array<(m: PushMessage) => void> = [];
   onNotification(listener: (message: PushMessage) => void): void {
     this.calls.push('onNotification');
@@ -133,10 +136,14 @@ export class FakePush implements PushPort {
   }
   register(): Promise<string> {
     this.calls.push('register');
-    return this.failRegister ? Promise.reject(new Error('registration refused')) : Promise.resolve('push-token-1');
+    return this.failRegister ? Promise.reject(new Error('registration refused')) : Promise.resolve(this.token);
   }
   unregister(): Promise<void> {
     this.calls.push('unregister');
+    return this.failUnregister ? Promise.reject(new Error('unregistration refused')) : Promise.resolve();
+  }
+  setBadgeNumber(count: number): Promise<void> {
+    this.calls.push(`badge ${count}`);
     return Promise.resolve();
   }
   deliver(message: PushMessage): void {

@@ -11,6 +11,10 @@ export * from './FakeHttp';
 export * from './FakeStore';
 export * from './FakeUi';
 export * from './fakes';
+export * from './FakeFiles';
+export * from './FakeNotifications';
+export * from './FakeQueueStore';
+export * from './FakeTransfer';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
 export interface FakePlatform extends Platform {

@@ -52,8 +52,8 @@ export class IonicUi implements UiPort {
     return { ...data?.values };
   }
 
-  async loading(text?: string): Promise<LoadingHandle> {
-    const loading = await loadingController.create({ message: text });
+  async loading(text?: string, options: { darken?: boolean } = {}): Promise<LoadingHandle> {
+    const loading = await loadingController.create({ message: text, showBackdrop: options.darken ?? true });
     await loading.present();
     return {
       dismiss: async () => {

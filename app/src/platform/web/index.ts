@@ -5,25 +5,31 @@ import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FetchHttp } from './FetchHttp';
+import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
+import { OpfsFiles } from './OpfsFiles';
+import { WebNotifications } from './WebNotifications';
+import { WebPush, browserPushEnvironment } from './WebPush';
 import { WindowBrowser } from './WindowBrowser';
+import { XhrUpload } from './XhrUpload';
 import { browserConsole } from './browser-console';
 import { domXml } from './dom-xml';
 import { realClock } from './real-clock';
 import { webLifecycle } from './web-lifecycle';
 
 /**
- * The platform of a browser. Facilities the browser lacks here (push, local icon files,
- * native shell controls) are left out, as are analytics and crash reports unless the
+ * The platform of a browser. Facilities the browser lacks here (local icon files, native
+ * shell controls, push without a configured key) are left out, as are analytics and crash reports unless the
  * deployment switches them on. The store is loaded before this resolves, so reads are
  * synchronous from the first screen on; problems found while loading wait in the store
  * until its `onError` is set.
  */
 export async function createWebPlatform(settings: Settings, appVersion: string): Promise<Platform> {
-  const store = await IdbStore.open();
+  const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
   const platform: Platform = {
     store,
+    queueStore,
     http: new FetchHttp(),
     clock: realClock,
     ui: new IonicUi(),
@@ -35,9 +41,19 @@ export async function createWebPlatform(settings: Settings, appVersion: string):
     device: new BrowserDevice(appVersion),
     xml: domXml,
   };
+  // The Origin Private File System exists only in a secure context (https or loopback).
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+    const files = new OpfsFiles(navigator.storage);
+    platform.files = files;
+    platform.transfer = new XhrUpload(files);
+  }
+  if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
   const analytics = createWebAnalytics(settings);
   if (analytics) platform.analytics = analytics;
   const crashReporter = createWebCrashReporter(settings);
   if (crashReporter) platform.crashReporter = crashReporter;
+  // Web push needs the deployment's public key; without one there is no push at all.
+  const pushEnvironment = settings.pushPublicKey ? browserPushEnvironment() : undefined;
+  if (pushEnvironment) platform.push = new WebPush(settings.pushPublicKey, pushEnvironment);
   return platform;
 }

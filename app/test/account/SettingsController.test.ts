@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsController } from '../../src/account/SettingsController';
+import { FakeAnalytics, FakePush } from '../../src/platform/fake';
+import { LOGGED_IN, phone, settle } from './account-driver';
+
+function settingsScreen(options: Parameters<typeof phone>[0] = {}) {
+  const world = phone(options);
+  world.platform.http.ok('getShareLocation', false).ok('pushtoken', true).ok('ping', 'OK');
+  world.userStatus.start();
+  const controller = new SettingsController(world.services);
+  return { ...world, controller };
+}
+
+describe('the notifications switch', () => {
+  it.each([
+    // logged in, flipped to, push fails, popup text, switch afterwards
+    [true, true, false, 'Notifications successfully enabled.', true],
+    [true, true, true, 'Failed to enable notifications', false],
+    [true, false, false, 'Notifications successfully disabled.', false],
+    [true, false, true, 'Failed to disable notifications', true],
+    [false, true, false, 'Notifications successfully disabled.', true],
+  ])(
+    'logged in %s, flipped to %s, push failing %s: "%s", the switch ends at %s',
+    async (loggedIn, on, fails, text, switchAfter) => {
+      const push = new FakePush();
+      const world = settingsScreen({ stored: loggedIn ? { ...LOGGED_IN, sendNotifications: !on } : {}, push });
+      await settle();
+      push.calls.length = 0;
+      const sentBefore = world.commands().length;
+      push.failRegister = fails;
+      push.failUnregister = fails;
+
+      await world.controller.notificationsChanged(on);
+      expect(world.platform.ui.last('alert')).toMatchObject({ title: 'Notifications', text });
+      world.platform.clock.advance(0);
+
+      expect(world.controller.sendNotifications).toBe(switchAfter);
+      // The wish stays stored as the user set it, so the next start tries again.
+      expect(world.platform.store.get('sendNotifications')).toBe(on);
+      expect(push.calls.filter((c) => c === 'register' || c === 'unregister')).toEqual([
+        loggedIn && on ? 'register' : 'unregister',
+      ]);
+      const tokenSent = world.commands().slice(sentBefore).includes('pushtoken=push-token-1&device=Android%2014');
+      expect(tokenSent).toBe(loggedIn && on && !fails);
+      if (fails) expect(world.services.utils.getLog.at(-1)?.type).toBe('error');
+    },
+  );
+
+  it('registers silently at a login, never moving the switch, and after a restart shows the stored wish', async () => {
+    const push = new FakePush();
+    push.failRegister = true;
+    const world = settingsScreen({ stored: LOGGED_IN, push });
+    await settle();
+    world.platform.clock.advance(0);
+    expect(world.platform.ui.shown).toEqual([]);
+    expect(world.userStatus.sendNotifications).toBe(true);
+    expect(world.log().some((m) => m.startsWith('Failed to register for push: {"name":"Error"'))).toBe(true);
+    expect(push.calls).toContain('badge 0');
+  });
+
+  it('only stores the wish where there is no push service', async () => {
+    const world = settingsScreen({ stored: LOGGED_IN, push: null });
+    await world.controller.notificationsChanged(false);
+    expect(world.platform.store.get('sendNotifications')).toBe(false);
+    expect(world.platform.ui.shown).toEqual([]);
+  });
+});
+
+describe('log-out', () => {
+  it('does nothing on Cancel', async () => {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    const done = world.controller.logOut();
+    world.platform.ui.last('confirm')!.answer(false);
+    await done;
+    expect(world.flags.loggedIn).toBe(true);
+    expect(world.navigator.moves).toEqual([]);
+  });
+
+  it('keeps the upload queue, drops everything else, and returns home logged out', async () => {
+    const analytics = new FakeAnalytics();
+    const push = new FakePush();
+    const cachedUrl = 'http://svc/quillfin-js/appthings.php?apiv=5&user=42&hash=h-42&getLeaderboard';
+    const world = settingsScreen({
+      stored: {
+        ...LOGGED_IN,
+        inState: 'NJ',
+        inCounty: 'Ocean County',
+        sendNotifications: false,
+        shareloc: true,
+        nearestOrSpecificTS: '8534720',
+        nextTideReminder: 123,
+        'form-draft': { id: 3 },
+        queue: [{ id: 12345678, type: 'report' }],
+        [cachedUrl]: 'C{"status":"OK","result":[1],"message":""}',
+      },
+      analytics,
+      push,
+    });
+    expect(world.controller.canLogOut).toBe(true);
+    const done = world.controller.logOut();
+    const popup = world.platform.ui.last('confirm')!;
+    expect([popup.title, popup.text]).toEqual(['Log out', 'Are you sure?']);
+    popup.answer(true);
+    await done;
+    await settle();
+
+    expect(world.platform.store.keys().filter((k) => k !== 'sendNotifications' && k !== 'log')).toEqual(['queue']);
+    expect(world.platform.store.get('queue')).toEqual([{ id: 12345678, type: 'report' }]);
+    expect(world.flags.loggedIn).toBe(false);
+    expect(world.controller.canLogOut).toBe(false);
+    expect([world.userStatus.sendNotifications, world.userStatus.sharingLocation]).toEqual([true, false]);
+    expect(world.userStatus.nearestOrSpecificTS).toBeNull();
+    expect(push.calls.at(-1)).toBe('unregister');
+    expect(analytics.sent).toContainEqual({ kind: 'event', values: ['Main', 'Logout', null, null] });
+    expect(world.navigator.moves).toEqual(['replace main.home']);
+
+    // The cached answer is gone: the same request goes to the service again.
+    const before = world.platform.http.requests.length;
+    world.services.utils.qf_httpGet(cachedUrl, () => {});
+    expect(world.platform.http.requests.length).toBe(before + 1);
+  });
+});

@@ -1,0 +1,133 @@
+// The notification and upload adapters over stand-ins for the browser objects they drive.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeFiles } from '../../src/platform/fake';
+import { WebNotifications } from '../../src/platform/web/WebNotifications';
+import { XhrUpload } from '../../src/platform/web/XhrUpload';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function notificationApi(permission: NotificationPermission) {
+  const shown: Array<{ title: string; options: NotificationOptions; closed: boolean }> = [];
+  class StubNotification {
+    static permission = permission;
+    onclose: (() => void) | null = null;
+    private readonly record;
+    constructor(title: string, options: NotificationOptions) {
+      this.record = { title, options, closed: false };
+      shown.push(this.record);
+    }
+    close() {
+      this.record.closed = true;
+      this.onclose?.();
+    }
+  }
+  return { api: StubNotification as unknown as typeof Notification, shown };
+}
+
+describe('local notifications on the web', () => {
+  it('shows a notification at its time, replaces one of the same ID and forgets a cancelled one', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { api, shown } = notificationApi('granted');
+    const notifications = new WebNotifications(api, '/icon.png');
+    await notifications.schedule({ id: 2, title: 'Pending Uploads', text: 'first', at: 60_000 });
+    await notifications.schedule({ id: 2, title: 'Pending Uploads', text: 'moved', at: 120_000 });
+    expect(await notifications.isPresent(2)).toBe(true);
+    vi.advanceTimersByTime(119_999);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual([
+      { title: 'Pending Uploads', options: { body: 'moved', tag: '2', icon: '/icon.png' }, closed: false },
+    ]);
+    expect(await notifications.isPresent(2)).toBe(true);
+    await notifications.cancel(2);
+    expect(shown[0]!.closed).toBe(true);
+    expect(await notifications.isPresent(2)).toBe(false);
+  });
+
+  it('keeps the schedule but shows nothing without the permission', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { api, shown } = notificationApi('denied');
+    const notifications = new WebNotifications(api);
+    await notifications.schedule({ id: 1, title: 'Tide', text: 'High tide soon', at: 1000 });
+    expect(await notifications.isPresent(1)).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(shown).toEqual([]);
+  });
+});
+
+class StubRequest {
+  static last: StubRequest;
+  method = '';
+  url = '';
+  body: FormData | null = null;
+  status = 0;
+  responseText = '';
+  upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  constructor() {
+    StubRequest.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  send(body: FormData) {
+    this.body = body;
+  }
+}
+
+describe('multipart upload with progress', () => {
+  const options = { fileKey: 'upfile', fileName: '20000001', mimeType: 'image/jpeg' };
+  const until = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends the file as the named part, reports progress and delivers a 500 with its body', async () => {
+    const files = new FakeFiles();
+    files.addFile('fake:/reportimages/1.jpg', 300);
+    const upload = new XhrUpload(files, () => new StubRequest() as unknown as XMLHttpRequest);
+    const progress: number[] = [];
+    const done = upload.upload('https://svc/x?upload=image', 'fake:/reportimages/1.jpg', options, (sent) =>
+      progress.push(sent),
+    );
+    await until();
+    const request = StubRequest.last;
+    const part = request.body!.get('upfile') as File;
+    expect([request.method, part.name, part.type, part.size]).toEqual(['POST', '20000001', 'image/jpeg', 300]);
+    expect([...request.body!.keys()]).toEqual(['upfile']);
+    request.upload.onprogress!({ loaded: 120, total: 300 });
+    request.status = 500;
+    request.responseText = '{"status":"FAIL","message":"disk full"}';
+    request.onload!();
+    expect(await done).toEqual({ ok: true, status: 500, text: '{"status":"FAIL","message":"disk full"}' });
+    expect(progress).toEqual([120]);
+  });
+
+  it.each([
+    ['a network error', (r: StubRequest) => r.onerror!(), 'connection error'],
+    ['no status at all', (r: StubRequest) => r.onload!(), 'no answer'],
+  ])('turns %s into a failure code', async (_name, end, code) => {
+    const files = new FakeFiles();
+    files.addFile('fake:/1.jpg', 3);
+    const done = new XhrUpload(files, () => new StubRequest() as unknown as XMLHttpRequest).upload(
+      'https://svc/x',
+      'fake:/1.jpg',
+      options,
+      () => {},
+    );
+    await until();
+    end(StubRequest.last);
+    expect(await done).toEqual({ ok: false, code });
+  });
+
+  it('fails without a request when the file cannot be read', async () => {
+    const upload = new XhrUpload(new FakeFiles(), () => new StubRequest() as unknown as XMLHttpRequest);
+    expect(await upload.upload('https://svc/x', 'fake:/gone.jpg', options, () => {})).toEqual({
+      ok: false,
+      code: 'NOT_FOUND_ERR',
+    });
+  });
+});
