@@ -1,14 +1,62 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+const SERVICE_WORKER_FILE = 'service-worker.js';
+/** The worker's placeholder for the list of files to keep for offline use. */
+const PRECACHE_PLACEHOLDER = "/* precache-manifest */ { version: 'unbuilt', files: [] }";
+
+/**
+ * Writes the files this build emitted (index.html and everything under assets/) into the
+ * service worker, with a version made from their contents, so a new build is a new worker
+ * that fills a new cache and drops the old one. The list goes into the worker itself because
+ * the browser looks for an update by comparing the worker's bytes.
+ */
+function precacheManifest(): Plugin {
+  let files: string[] = [];
+  let version = '';
+  return {
+    name: 'saltmere-precache-manifest',
+    apply: 'build',
+    // After the HTML plugin, which adds index.html to the bundle in this same hook.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const hash = createHash('sha256');
+        const names = Object.keys(bundle)
+          .filter((name) => name === 'index.html' || (name.startsWith('assets/') && !name.endsWith('.map')))
+          .sort();
+        for (const name of names) {
+          const output = bundle[name]!;
+          hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
+        }
+        files = names.map((name) => '/' + name);
+        version = hash.digest('hex').slice(0, 16);
+      },
+    },
+    writeBundle(options) {
+      const worker = join(resolve(options.dir ?? 'dist'), SERVICE_WORKER_FILE);
+      const source = readFileSync(worker, 'utf8');
+      if (!source.includes(PRECACHE_PLACEHOLDER)) {
+        throw new Error(`${SERVICE_WORKER_FILE} has lost its precache placeholder: ${PRECACHE_PLACEHOLDER}`);
+      }
+      writeFileSync(
+        worker,
+        source.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify({ version, files })),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), precacheManifest()],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },

@@ -1,5 +1,5 @@
-// A volunteer offline queues a photo and a report, the page reloads, the phone comes back
-// online: both go up, the photo first, while the home screen's bar fills.
+// A volunteer offline queues a photo and a report, the app is reloaded without a connection,
+// the phone comes back online: both go up, the photo first, while the home screen's bar fills.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newPhonePage, queryService } from './harness';
@@ -108,16 +108,19 @@ describe('the upload queue in the browser', () => {
     await writeStore(page, { userid: login.userid, hash: login.hash });
     await page.reload();
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
+    // The app's worker keeps its shell, so it can be opened again without a connection.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
 
     await page.context().setOffline(true);
     const { photo, report } = await queuePhotoAndReport(page, PHOTO_BYTES);
     const bar = page.locator('.queue-progress');
     await expect.poll(() => bar.count()).toBe(1);
 
-    // The page reloads while the service is still out of reach.
-    await page.route('**/quillfin-js/**', (route) => route.abort('internetdisconnected'));
-    await page.context().setOffline(false);
-    await page.reload();
+    // The app is opened again while the phone is still offline.
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
     await expect.poll(() => bar.count()).toBe(1);
     // The photo's size is read back from its file after the reload.
     await expect.poll(() => bar.getAttribute('data-to-go')).toBe(String(total(photo)));
@@ -134,8 +137,10 @@ describe('the upload queue in the browser', () => {
       new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, childList: true });
     });
 
-    // The service comes within reach over a slow uplink, so the photo takes a while to go up;
-    // the queue's next retry finds it.
+    // The phone comes back over a slow uplink, so the photo takes a while to go up. The slow
+    // link is set up while still offline, so not a byte goes up at full speed. The page hears
+    // "online" from the first of the two switches, so the queue may try once too early, fail
+    // and send on its next retry.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -143,7 +148,7 @@ describe('the upload queue in the browser', () => {
       downloadThroughput: 1024 * 1024,
       uploadThroughput: 128 * 1024,
     });
-    await page.unroute('**/quillfin-js/**');
+    await page.context().setOffline(false);
 
     const toast = page.locator('ion-toast');
     await expect

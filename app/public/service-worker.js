@@ -1,6 +1,103 @@
-// The app's service worker: shows pushes from the service, and hands them to an open app
-// page, which shows them as a popup instead.
-/* global self, clients */
+// The app's one service worker. It keeps the app's shell (index.html and the build's assets)
+// so the app opens without a connection after its first visit, and it shows pushes from the
+// service, or hands them to an open app page, which shows them as a popup instead.
+/* global self, clients, caches, importScripts, cacheRuleFor */
+
+importScripts('/app-shell-rules.js');
+
+// The build replaces this with the files it emitted and a version made from their hashes, so
+// every build is a new worker that fills a new cache. Unbuilt, the worker keeps nothing.
+const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [] };
+const CACHE_PREFIX = 'saltmere-shell-';
+const CACHE_NAME = CACHE_PREFIX + PRECACHE.version;
+const INDEX_URL = '/index.html';
+/** How long a page visit waits for the network before the stored shell is shown. */
+const NETWORK_TIMEOUT_MS = 3000;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      // Past the HTTP cache, so the shell stored is the one this worker was built with.
+      .then((cache) => cache.addAll(PRECACHE.files.map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+            .map((name) => caches.delete(name)),
+        ),
+      )
+      // The page of the first visit is served by this worker from now on, without a reload.
+      .then(() => clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const rule = cacheRuleFor(event.request, self.location.origin);
+  if (rule === 'page') event.respondWith(visitScreen(event.request));
+  else if (rule === 'asset') event.respondWith(assetFor(event.request));
+  else if (rule === 'settings') event.respondWith(settingsFor(event.request));
+  // Anything else is not answered here and goes to the network as if there were no worker.
+});
+
+/** The network's answer, or undefined when it fails or takes longer than the timeout. */
+function answerWithin(pending, timeoutMs) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), timeoutMs);
+    pending.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+async function visitScreen(request) {
+  const pending = fetch(request);
+  const answer = await answerWithin(pending, NETWORK_TIMEOUT_MS);
+  if (answer) return answer;
+  const stored = await caches.match(INDEX_URL, { cacheName: CACHE_NAME });
+  // Nothing stored yet (the first visit, before install ended): wait for the network after all.
+  return stored ?? pending;
+}
+
+async function assetFor(request) {
+  const stored = await caches.match(request, { cacheName: CACHE_NAME });
+  if (stored) return stored;
+  const answer = await fetch(request);
+  if (answer.ok) {
+    const copy = answer.clone();
+    await caches.open(CACHE_NAME).then((cache) => cache.put(request, copy));
+  }
+  return answer;
+}
+
+async function settingsFor(request) {
+  const cache = await caches.open(CACHE_NAME);
+  const pending = fetch(request);
+  const answer = await answerWithin(pending, NETWORK_TIMEOUT_MS);
+  if (answer?.ok) {
+    await cache.put(request.url, answer.clone());
+    return answer;
+  }
+  // A deployment that dropped its settings file is not answered with the old one later.
+  if (answer?.status === 404) await cache.delete(request.url);
+  if (answer) return answer;
+  return (await cache.match(request.url)) ?? pending;
+}
 
 const PUSH_MESSAGE_TYPE = 'saltmere-push';
 

@@ -12,6 +12,7 @@ import { SERVICES } from './core/services-key';
 import { HOME_URL, pathOf } from './core/screen-states';
 import { startApp } from './core/start';
 import { createWebPlatform } from './platform/web';
+import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
 import { resolveSettings } from './settings';
@@ -29,9 +30,13 @@ async function readSettingsFile(): Promise<string | null> {
 }
 
 async function boot(): Promise<void> {
+  // Production builds keep the app's shell for starts without a connection; a development
+  // server's files change under the same names, so it gets no worker.
+  const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
+  const workerStarted = worker?.start();
   const warnings: string[] = [];
   const settings = resolveSettings(await readSettingsFile(), window.location.origin, (w) => warnings.push(w));
-  const platform = await createWebPlatform(settings, __APP_VERSION__);
+  const platform = await createWebPlatform(settings, __APP_VERSION__, worker);
   const router = createAppRouter();
   let app: VueApp | undefined;
 
@@ -47,6 +52,7 @@ async function boot(): Promise<void> {
     },
     attach(services) {
       for (const warning of warnings) services.utils.logWarn(warning);
+      void workerStarted?.then((warning) => warning && services.utils.logWarn(warning));
       app!.provide(SERVICES, services);
       app!.use(router);
       app!.mount('#app');

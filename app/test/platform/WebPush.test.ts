@@ -23,11 +23,8 @@ function browser(permission: NotificationPermission = 'granted') {
     },
   };
   const env: PushEnvironment = {
+    activeWorker: () => Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration),
     serviceWorker: {
-      register: (url: string | URL) => {
-        events.push(`register ${String(url)}`);
-        return Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration);
-      },
       addEventListener: ((_type: string, listener: (event: MessageEvent) => void) => {
         onMessage = listener;
       }) as ServiceWorkerContainer['addEventListener'],
@@ -48,7 +45,7 @@ describe('web push', () => {
     const token = await push.register();
     expect(JSON.parse(token)).toEqual({ endpoint: 'https://push.example/abc', keys: { p256dh: 'k', auth: 'a' } });
     expect(await push.register()).toBe(token);
-    expect(events).toEqual(['register /service-worker.js', 'subscribe 65 bytes']);
+    expect(events).toEqual(['subscribe 65 bytes']);
     await push.unregister();
     await push.unregister();
     expect(events.at(-1)).toBe('unsubscribe');

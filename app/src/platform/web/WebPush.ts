@@ -1,8 +1,12 @@
 import type { PushMessage, PushPort } from '../ports';
+import type { AppShellWorker } from './app-shell';
 
 /** The parts of the browser that push needs; all exist in a secure context with a service worker. */
 export interface PushEnvironment {
-  serviceWorker: Pick<ServiceWorkerContainer, 'register' | 'addEventListener'>;
+  /** Where the app's worker posts its messages to the page. */
+  serviceWorker: Pick<ServiceWorkerContainer, 'addEventListener'>;
+  /** The app's one worker registration (also the offline shell's), once its worker is active. */
+  activeWorker(): Promise<ServiceWorkerRegistration>;
   requestPermission(): Promise<NotificationPermission>;
   /** `navigator.clearAppBadge` / `setAppBadge` where the browser has them. */
   setAppBadge?(count: number): Promise<void>;
@@ -10,7 +14,6 @@ export interface PushEnvironment {
 
 /** The message the app's service worker posts to its pages for a push that arrives. */
 export const PUSH_MESSAGE_TYPE = 'saltmere-push';
-export const SERVICE_WORKER_URL = '/service-worker.js';
 
 /** A VAPID public key as base64url text, in the form `subscribe` takes. */
 export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
@@ -29,12 +32,9 @@ export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer>
  * the subscription's JSON (endpoint and keys), which is what a web push sender needs.
  */
 export class WebPush implements PushPort {
-  private registration: Promise<ServiceWorkerRegistration> | undefined;
-
   constructor(
     private readonly publicKey: string,
     private readonly env: PushEnvironment,
-    private readonly workerUrl = SERVICE_WORKER_URL,
   ) {}
 
   onNotification(listener: (message: PushMessage) => void): void {
@@ -49,13 +49,13 @@ export class WebPush implements PushPort {
 
   /** The application code and project number belong to native push services; the web needs the worker only. */
   init(_appCode: string, _projectNumber: string): Promise<void> {
-    return this.worker().then(() => undefined);
+    return this.env.activeWorker().then(() => undefined);
   }
 
   async register(): Promise<string> {
     const permission = await this.env.requestPermission();
     if (permission !== 'granted') throw new Error(`Notification permission ${permission}`);
-    const { pushManager } = await this.worker();
+    const { pushManager } = await this.env.activeWorker();
     const subscription =
       (await pushManager.getSubscription()) ??
       (await pushManager.subscribe({
@@ -66,7 +66,7 @@ export class WebPush implements PushPort {
   }
 
   async unregister(): Promise<void> {
-    const { pushManager } = await this.worker();
+    const { pushManager } = await this.env.activeWorker();
     const subscription = await pushManager.getSubscription();
     if (subscription && !(await subscription.unsubscribe())) throw new Error('The push subscription did not end');
   }
@@ -74,24 +74,14 @@ export class WebPush implements PushPort {
   async setBadgeNumber(count: number): Promise<void> {
     await this.env.setAppBadge?.(count);
   }
-
-  private worker(): Promise<ServiceWorkerRegistration> {
-    // A failed registration is tried again on the next call.
-    this.registration ??= this.env.serviceWorker.register(this.workerUrl).catch((error: unknown) => {
-      this.registration = undefined;
-      throw error;
-    });
-    return this.registration;
-  }
 }
 
-/** The browser's push, when it has a service worker, the Push API and notifications. */
-export function browserPushEnvironment(): PushEnvironment | undefined {
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined') {
-    return undefined;
-  }
+/** The browser's push, when the app has its service worker and the browser the Push API and notifications. */
+export function browserPushEnvironment(worker: AppShellWorker | undefined): PushEnvironment | undefined {
+  if (!worker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return undefined;
   return {
     serviceWorker: navigator.serviceWorker,
+    activeWorker: () => worker.active(),
     requestPermission: () => Notification.requestPermission(),
     setAppBadge:
       'setAppBadge' in navigator

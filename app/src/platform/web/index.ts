@@ -11,6 +11,7 @@ import { IonicUi } from './IonicUi';
 import { OpfsFiles } from './OpfsFiles';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
+import type { AppShellWorker } from './app-shell';
 import { WindowBrowser } from './WindowBrowser';
 import { XhrUpload } from './XhrUpload';
 import { browserConsole } from './browser-console';
@@ -23,9 +24,14 @@ import { webLifecycle } from './web-lifecycle';
  * shell controls, push without a configured key) are left out, as are analytics and crash reports unless the
  * deployment switches them on. The store is loaded before this resolves, so reads are
  * synchronous from the first screen on; problems found while loading wait in the store
- * until its `onError` is set.
+ * until its `onError` is set. Push goes through the app's service worker, so without one
+ * (development builds register none) there is no push.
  */
-export async function createWebPlatform(settings: Settings, appVersion: string): Promise<Platform> {
+export async function createWebPlatform(
+  settings: Settings,
+  appVersion: string,
+  worker?: AppShellWorker,
+): Promise<Platform> {
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
   const platform: Platform = {
     store,
@@ -53,7 +59,7 @@ export async function createWebPlatform(settings: Settings, appVersion: string):
   const crashReporter = createWebCrashReporter(settings);
   if (crashReporter) platform.crashReporter = crashReporter;
   // Web push needs the deployment's public key; without one there is no push at all.
-  const pushEnvironment = settings.pushPublicKey ? browserPushEnvironment() : undefined;
+  const pushEnvironment = settings.pushPublicKey ? browserPushEnvironment(worker) : undefined;
   if (pushEnvironment) platform.push = new WebPush(settings.pushPublicKey, pushEnvironment);
   return platform;
 }
