@@ -12,6 +12,7 @@ import { redactUrl } from './http/command-query';
 import { endpointRoutes } from './http/endpoint-routes';
 import { geocodeRoute } from './http/geocode-route';
 import { siteRoutes } from './http/site-routes';
+import { websitePages } from './http/website-pages';
 import { iconRoutes } from './seed/icon-routes';
 import { loadSeed } from './seed/load';
 import type { ServiceSettings } from './settings';
@@ -77,6 +78,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     accountPages(fastify);
     geocodeRoute(fastify, geocoder);
     siteRoutes(fastify, { db, dataDir: settings.dataDir, seed, geocoder });
+    websitePages(fastify, { db, seed, tides, clock, seedOverrideDir: path.join(settings.dataDir, 'seed') });
     await appRoutes(fastify, { appDir: settings.appDir, dataDir: settings.dataDir });
     await fastify.ready();
   } catch (error) {

@@ -304,7 +304,7 @@ describe('text from the phone is stored as text', () => {
     const [recent] = (await service.get('apiv=5&getRecentImages')).envelope.result as { link: string }[];
     const page = await (await fetch(recent!.link)).text();
     expect(page).toContain(`<dd>${metadata}</dd>`);
-    expect(page).not.toMatch(/href=|src="http/);
+    expect(page).not.toMatch(/(href|src)="(?!\/[^/])/); // only the site's own addresses
     expect(JSON.parse(storedUploads(service).uploads[1]!.body!)).toEqual(report);
     expect(requests).toBe(0);
   });

@@ -17,14 +17,12 @@ import {
 import { photosDirOf, STORED_PHOTO_NAME } from '../commands/uploads';
 import { findReport, photosOfReport, type ReportPhoto } from '../store/community';
 import type { Db } from '../store/database';
+import { markup, layoutPage, sendPage, sendProblemPage, type SafeHtml } from './html';
 
 export interface SiteRoutesOptions extends Pick<CommunityDeps, 'seed' | 'geocoder'> {
   db: Db;
   dataDir: string;
 }
-
-const PAGE_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Pairs the app adds to every report for the service's own use; not shown on the page. */
 const HIDDEN_PAIRS: ReadonlySet<string> = new Set(['_gform-form-id', 'from_device', 'time_spent_secs']);
@@ -58,19 +56,14 @@ export function siteRoutes(fastify: FastifyInstance, options: SiteRoutesOptions)
     if (!report) return notFound(reply, 'html');
     const photos = photosOfReport(options.db, report.id);
     const received = new Date(report.receivedAt);
-    const html = reportPage({
+    const page = reportPage({
       title: `${naming.reportType(report)} report`,
       locality: naming.locality(report),
       when: `${longDateFormat.format(received)}, ${timeText(received)}`,
       pairs: pairsOf(report.body),
       photos,
     });
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_POLICY)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-cache')
-      .send(html);
+    return sendPage(reply, page);
   });
 }
 
@@ -93,50 +86,30 @@ function reportPage(page: { title: string; locality: string; when: string; pairs
   const shown = new Set<string>();
   const photoTag = (photo: ReportPhoto) => {
     shown.add(photo.storedName);
-    return `<img src="${PHOTOS_PATH}${escapeHtml(photo.storedName)}" alt="Photo of the report">`;
+    return markup`<img src="${PHOTOS_PATH}${photo.storedName}" alt="Photo of the report">`;
   };
-  const valueHtml = (value: unknown): string => {
+  const valueHtml = (value: unknown): SafeHtml => {
     if (Array.isArray(value)) {
-      return value
-        .map((item: unknown) => {
-          const photo = photoByEntry.get(String(item));
-          return photo ? photoTag(photo) : escapeHtml(textOf(item));
-        })
-        .join(', ');
+      const parts = value.map((item: unknown) => {
+        const photo = photoByEntry.get(String(item));
+        return photo ? photoTag(photo) : markup`${textOf(item)}`;
+      });
+      return markup`${parts.flatMap((part, index) => (index === 0 ? [part] : [', ', part]))}`;
     }
-    return escapeHtml(textOf(value));
+    return markup`${textOf(value)}`;
   };
   const rows = page.pairs
     .filter((pair) => !HIDDEN_PAIRS.has(pair.name))
-    .map((pair) => `<dt>${escapeHtml(pair.name)}</dt><dd>${valueHtml(pair.value)}</dd>`)
-    .join('\n');
+    .map((pair) => markup`<dt>${pair.name}</dt><dd>${valueHtml(pair.value)}</dd>\n`);
   const unlisted = page.photos.filter((photo) => !shown.has(photo.storedName)).map(photoTag);
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(page.title)} - Saltmere</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 48rem; padding: 1rem; color: #1d2b36; }
-dt { font-weight: 600; margin-top: 0.75rem; }
-dd { margin: 0.25rem 0 0; overflow-wrap: anywhere; }
-img { max-width: 100%; height: auto; display: block; margin: 0.5rem 0; }
-.meta { color: #52616b; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(page.title)}</h1>
-<p class="meta">${escapeHtml(page.locality)} &middot; ${escapeHtml(page.when)}</p>
+  return layoutPage(
+    page.title,
+    markup`<p class="meta">${page.locality} &middot; ${page.when}</p>
 <dl>
-${rows}
-</dl>
-${unlisted.join('\n')}
-</main>
-</body>
-</html>
-`;
+${rows}</dl>
+${unlisted}
+`,
+  );
 }
 
 function textOf(value: unknown): string {
@@ -146,21 +119,7 @@ function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => htmlEscapes[char]!);
-}
-
 function notFound(reply: FastifyReply, as: 'text' | 'html') {
-  if (as === 'html') {
-    return reply
-      .code(404)
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_POLICY)
-      .send(
-        '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Not found - Saltmere</title></head><body><h1>Report not found</h1></body></html>\n',
-      );
-  }
+  if (as === 'html') return sendProblemPage(reply, 404, 'Report not found', 'There is no report at this address.');
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 }

@@ -192,6 +192,25 @@ export function itemCountsOfDay(db: Db, beachId: string, day: string): ItemCount
     .all(beachId, day);
 }
 
+export interface DayReporter {
+  userId: string;
+  /** The most volunteers the user recorded for that day; null when no entry said. */
+  people: number | null;
+}
+
+/** Everyone who sent a tap or a breadcrumb at the beach on the day, once each. */
+export function reportersOfDay(db: Db, beachId: string, day: string): DayReporter[] {
+  return db
+    .prepare<[string, string], DayReporter>(
+      `SELECT user_id AS userId, MAX(people) AS people
+       FROM beach_entries
+       WHERE beach_id = ? AND day = ? AND kind = 'beachItem'
+       GROUP BY user_id
+       ORDER BY user_id`,
+    )
+    .all(beachId, day);
+}
+
 export function listUploads(db: Db): UploadRow[] {
   return db
     .prepare<[], UploadRow>(
