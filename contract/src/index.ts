@@ -77,16 +77,20 @@ export interface RegisterCreds {
 }
 
 export interface TideRecord {
+  /** Seconds from now to the tide, negative when it is past. */
   diffSecs: number;
-  /** Feet above MLLW. */
+  /** Feet above mean lower low water. */
   height: number;
+  /** The tide's time in UTC, "2018-06-25 17:07"; names the tide. */
   timeGmt: string;
 }
 
 export interface StationRecord {
   station: string;
   stationID: string;
+  /** The high tide nearest to now, past or future. */
   closest?: TideRecord;
+  /** The first high tide after now. */
   next?: TideRecord;
 }
 

@@ -3,6 +3,7 @@
 // the relay is live, by NOAA itself. Built once at start; the station database and
 // the predictors it caches live as long as the service.
 
+import type { StationRecord as ContractStationRecord, TideRecord } from '@saltmere/contract';
 import { Problem } from '../http/Problem';
 import { answerDataRequest, answerHighLowRequest } from './noaa-answers';
 import { checkNoaaRequest } from './noaa-request';
@@ -16,26 +17,14 @@ export const STATIONS_PER_LIST = 10;
 export const MAX_STATION_DISTANCE_KM = 2500;
 const DAY_MS = 86_400_000;
 
-export interface TideRecord {
-  /** Seconds from now to the tide, negative when it is past. */
-  diffSecs: number;
-  /** Feet above mean lower low water. */
-  height: number;
-  /** The tide's time in UTC, "2018-06-25 17:07"; names the tide. */
-  timeGmt: string;
-}
-
-export interface StationRecord {
-  station: string;
-  stationID: string;
+/** A station of a station list: the record the app reads, with where it is and its source. */
+export interface StationRecord extends ContractStationRecord {
   state: string | null;
   lat: number;
   lon: number;
   /** Distance from the asked position, kilometres. */
   distance: number;
-  /** The high tide nearest to now, past or future. */
   closest: TideRecord;
-  /** The first high tide after now. */
   next: TideRecord;
   attribution: string;
 }
