@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
 import { noNavigation, type ScreenNavigator } from '../core/navigator';
-import { USER_ID_KEY } from '../core/store-keys';
+import { USER_HASH_KEY, USER_ID_KEY } from '../core/store-keys';
 import type { Utils } from '../core/Utils';
 import type { ClockPort, Platform, StoredValue, UiPort } from '../platform/ports';
 import type { Settings } from '../settings';
@@ -200,7 +200,9 @@ export class UserStatus {
         .then(
           (token) => {
             tell('Notifications successfully enabled.');
-            this.utils.logInfo('PW got token: ' + token);
+            // The token lets anyone push to this phone (a web subscription carries its keys):
+            // the journal, which goes to the service in the clear, keeps only its start.
+            this.utils.logInfo('PW got token: ' + token.slice(0, 8) + '…');
             this.utils.qf_rest('pushtoken=' + enc(token) + '&device=' + enc(this.deviceType), undefined, undefined, -1);
           },
           (error: unknown) => {
@@ -278,9 +280,12 @@ export class UserStatus {
       this.sharingLocation = false;
       return;
     }
+    const sentAs = this.loginKey();
     this.utils.qf_rest(
       'getShareLocation',
       (result) => {
+        // An answer for a login that has ended since belongs to nobody here.
+        if (this.loginKey() !== sentAs) return;
         const share = result === true || result === 'true';
         this.sharingLocation = share;
         this.platform.store.set(SHARE_LOCATION_KEY, share);
@@ -317,18 +322,26 @@ export class UserStatus {
       .appVersion()
       .then((version) => {
         this.appVersion = version;
+        const sentAs = this.loginKey();
         this.utils.qf_rest(
           'ping&device=' + enc(this.deviceType) + '&appv=' + enc(version) + (isJustResume ? '&resume' : ''),
           (result) => {
             if (result === 'UPDATE') this.offerUpdate(device.platform);
           },
           (message) => {
-            if (message === AUTHENTICATION_FAILED) this.loginRejected();
+            // Only the login the ping went out with is refused, not one made since.
+            if (message === AUTHENTICATION_FAILED && this.loginKey() === sentAs) this.loginRejected();
           },
           -1,
         );
       })
       .catch((error: unknown) => this.utils.logError('App version unknown: ' + String(error)));
+  }
+
+  /** The stored credentials as one text, to tell whether the login changed while a request was out. */
+  private loginKey(): string {
+    const store = this.platform.store;
+    return JSON.stringify([store.get(USER_ID_KEY) ?? null, store.get(USER_HASH_KEY) ?? null]);
   }
 
   private offerUpdate(platformName: string): void {

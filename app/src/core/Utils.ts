@@ -11,6 +11,7 @@ import {
   getGeoComponent,
   googleToGeo,
   isPlainFileName,
+  redactMessage,
   redactUrl,
 } from './utilities';
 import { LOG_KEY, USER_HASH_KEY, USER_ID_KEY } from './store-keys';
@@ -378,9 +379,11 @@ export class Utils {
   }
 
   private onStoreError(message: string, key: string): void {
+    // Cached answers are stored under their request URL, credentials included.
+    const shown = redactMessage(message);
     // The journal cannot record its own failed write without failing again.
-    if (key === LOG_KEY) this.platform.console.error(message);
-    else this.logError(message);
+    if (key === LOG_KEY) this.platform.console.error(shown);
+    else this.logError(shown);
   }
 
   /** Runs a callback so that whatever it throws lands in the journal, not in the caller. */

@@ -88,6 +88,11 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:hash|creds)=)[^&#]*/g, '$1');
 }
 
+/** A message that may name a request URL, such as a store key, with `hash` and `creds` left empty. */
+export function redactMessage(message: string): string {
+  return message.replace(/([?&](?:hash|creds)=)[^&#\s]*/g, '$1');
+}
+
 /** A screen title as plain text: every markup tag removed, white space trimmed. */
 export function stripTags(title: string): string {
   return title.replace(/<[^>]*>/g, '').trim();

@@ -42,6 +42,7 @@ describe('the notifications switch', () => {
       ]);
       const tokenSent = world.commands().slice(sentBefore).includes('pushtoken=push-token-1&device=Android%2014');
       expect(tokenSent).toBe(loggedIn && on && !fails);
+      expect(world.log().some((m) => m.includes('push-token-1'))).toBe(false);
       if (fails) expect(world.services.utils.getLog.at(-1)?.type).toBe('error');
     },
   );

@@ -95,6 +95,18 @@ describe('location sharing', () => {
     expect(world.platform.store.get('shareloc')).toBe(share);
   });
 
+  it('ignores a sharing answer that arrives after the user has logged out', async () => {
+    const world = phone({ stored: LOGGED_IN });
+    world.userStatus.newLogIn();
+    expect(world.platform.http.inFlight[0]!.url).toContain('getShareLocation');
+    world.platform.store.removeAllBut(['queue']);
+    world.userStatus.newLogIn();
+    world.platform.http.answerNext(envelope('OK', true));
+    await settle();
+    expect(world.userStatus.sharingLocation).toBe(false);
+    expect(world.platform.store.get('shareloc')).toBeUndefined();
+  });
+
   it('switches sharing off without storing it when nobody is logged in', () => {
     const { userStatus, platform } = phone({ stored: { shareloc: true } });
     userStatus.newLogIn();
@@ -178,6 +190,23 @@ describe('the ping', () => {
     expect(world.platform.store.get('hash')).toBe('h-42');
     expect(world.flags.loggedIn).toBe(false);
     expect(world.navigator.moves).toEqual(['replace main.home']);
+  });
+
+  it('keeps a new login when a ping sent with the old one comes back refused', async () => {
+    const world = phone({ stored: LOGGED_IN });
+    world.platform.http.ok('getShareLocation', false).ok('pushtoken', 'OK');
+    world.userStatus.start();
+    await settle();
+    expect(world.platform.http.inFlight.map((r) => r.url)).toEqual([expect.stringContaining('hash=h-42&ping')]);
+    world.platform.store.set('userid', 43);
+    world.platform.store.set('hash', 'h-43');
+    world.userStatus.newLogIn();
+    world.platform.http.answerNext(envelope('FAIL', null, 'Authentication failed'));
+    await settle();
+    expect(world.platform.store.get('userid')).toBe(43);
+    expect(world.flags.loggedIn).toBe(true);
+    expect(world.platform.ui.shown.filter((p) => p.title === 'Invalid Login')).toEqual([]);
+    expect(world.navigator.moves).toEqual([]);
   });
 
   it('leaves every other answer alone, and does not ping without a device', async () => {

@@ -68,6 +68,23 @@ describe('request URLs', () => {
   });
 });
 
+it('keeps the hash and the password out of the journal when the store refuses to cache an answer', async () => {
+  const command = 'verifyLogin&creds=' + encodeURIComponent('{"password":"hunter2"}');
+  const c = client((p) => {
+    p.store.set('userid', 9);
+    p.store.set('hash', 'SECRET-HASH');
+  });
+  c.platform.store.failingKeys.add(c.utils.qf_getAuthUrl() + command);
+  c.platform.http.ok('verifyLogin', { userid: 9 });
+  c.utils.qf_rest(command, c.onSuccess, c.onFailure, 5);
+  await c.settle();
+  const errors = c.utils.getLog.filter((e) => e.type === 'error').map((e) => e.msg);
+  expect(errors).toEqual([expect.stringContaining('Store write failed for')]);
+  expect(errors[0]).not.toContain('SECRET-HASH');
+  expect(errors[0]).not.toContain('hunter2');
+  expect(errors[0]).toContain('quota exceeded');
+});
+
 describe('cache policies', () => {
   const url = `${ENDPOINT}getAvailableForms`;
 
