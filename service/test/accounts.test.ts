@@ -152,6 +152,19 @@ describe('repeated failed logins', () => {
     expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
   });
 
+  it('checks no more than 5 passwords of guesses sent all at once', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => service.get(verifyLoginQuery(account.email, `guess-${i}`))),
+    );
+    const messages = answers.map((answer) => answer.envelope.message);
+    expect(messages.filter((message) => message === 'Wrong email address or password.')).toHaveLength(5);
+    expect(messages.filter((message) => message === 'Too many failed logins; try again in a few minutes')).toHaveLength(
+      7,
+    );
+  });
+
   it('counts an unknown address like a known one', async () => {
     const service = await startTestService();
     for (let i = 0; i < 5; i++) await service.get(verifyLoginQuery('nobody@example.org', 'x'));

@@ -31,6 +31,7 @@ describe('URLs in log lines', () => {
     ['/e?apiv=5&verifyLogin&creds=%7B%22password%22%3A%22pw%22%7D', '/e?apiv=5&verifyLogin&creds='],
     ['/e?h%61sh=SECRET&cr%65ds=PW', '/e?h%61sh=&cr%65ds='],
     ['/e?hash&log=hashed', '/e?hash=&log=hashed'],
+    ['/e?apiv=5&user=1&hash=H&pushtoken=%7B%22keys%22%7D&device=web', '/e?apiv=5&user=1&hash=&pushtoken=&device=web'],
     ['/e?apiv=5&log=hash%3Dnot-a-key', '/e?apiv=5&log=hash%3Dnot-a-key'],
     ['/main/home', '/main/home'],
   ])('%s is logged as %s', (url, logged) => {

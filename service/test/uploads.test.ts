@@ -215,6 +215,19 @@ describe('bad input is refused and nothing is stored', () => {
       /numOf/,
     ],
     ['an undo without a count', 'upload=beachItemDelete&id=20000030', '{"i": 5, "b": 3}', /numOf/],
+    // Two such counts would add up past the largest number, and the totals answer would carry no number.
+    [
+      'a tap with a count too large to add up',
+      'upload=beachItem&id=20000030',
+      JSON.stringify({ ...(good as object), numOf: 1e308 }),
+      /numOf/,
+    ],
+    [
+      'an undo with a count too large to add up',
+      'upload=beachItemDelete&id=20000030',
+      '{"numOf": -1e308, "i": 5, "b": 3}',
+      /numOf/,
+    ],
     ['an entry without an ID', 'upload=report', '[]', /needs the entry's number/],
     ['an ID that is not a number', "upload=report&id=1'; DROP TABLE uploads; --", '[]', /needs the entry's number/],
     ['an unknown type', 'upload=survey&id=20000030', '[]', /Unknown upload type: survey/],
@@ -243,6 +256,21 @@ describe('bad input is refused and nothing is stored', () => {
     const service = await startUploadService({ settings: { uploadLimitBytes } });
     const answer = await postPhoto(service, `${user}&upload=image&id=20000031&purpose=0`, bytes, part);
     expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message });
+    expect(storedUploads(service).uploads).toEqual([]);
+    expect(photoFiles(service)).toEqual([]);
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'xx'],
+    [
+      'that ends inside the file part',
+      'multipart/form-data; boundary=cut',
+      '--cut\r\nContent-Disposition: form-data; name="upfile"; filename="20000033"\r\n\r\n\xff\xd8\xffxx',
+    ],
+  ])('refuses a multipart body %s as a failure of the request', async (_case, contentType, body) => {
+    const service = await startUploadService();
+    const answer = await service.post(`${user}&upload=image&id=20000033&purpose=0`, body, contentType);
+    expect(answer).toMatchObject({ httpStatus: 200, envelope: { status: 'FAIL', message: /could not be read/ } });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);
   });

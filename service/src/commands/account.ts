@@ -56,13 +56,13 @@ export function accountCommands({ db, settings }: AccountCommandDeps): CommandTa
       const creds = parseCreds(query, 'verifyLogin', ['user_login', 'user_password']);
       const email = creds.user_login.trim();
       if (throttle.isBlocked(email, now)) throw new Problem('login-throttled', LOGIN_THROTTLED);
+      // Counted as a failure before the check, which takes a while, so guesses sent all
+      // at once cannot all pass the throttle before the first of them fails.
+      throttle.recordFailure(email, now);
       const user = findUserByEmail(db, email);
       // An unknown address costs one password check too and gets the same answer.
       const matches = await verifyPassword(creds.user_password, user?.passwordHash ?? (await decoyPasswordHash()));
-      if (!user || !matches) {
-        throttle.recordFailure(email, now);
-        throw new Problem('login-refused', LOGIN_REFUSED);
-      }
+      if (!user || !matches) throw new Problem('login-refused', LOGIN_REFUSED);
       throttle.recordSuccess(email);
       const token = newAccessToken();
       insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });

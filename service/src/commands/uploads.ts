@@ -229,7 +229,7 @@ function parseBeachItem(value: unknown): NewBeachEntry {
     throw fault('time must be the local time as "YYYY-MM-DD HH:mm:ss"');
   }
   const breadcrumb = itemId === '-1';
-  const numOf = optionalNumber(value.numOf, () => fault('numOf must be a number'));
+  const numOf = optionalCount(value.numOf, () => fault('numOf must be a number'));
   if (numOf === null && !breadcrumb) throw fault('numOf must be a number');
   return {
     kind: 'beachItem',
@@ -249,7 +249,7 @@ function parseBeachItem(value: unknown): NewBeachEntry {
 function parseBeachItemDelete(value: unknown): NewBeachEntry {
   const fault = (what: string) => new Problem('bad-body', `upload=beachItemDelete: ${what}`);
   if (!isObject(value)) throw fault('the entry must be a JSON object');
-  const numOf = optionalNumber(value.numOf, () => fault('numOf must be a number'));
+  const numOf = optionalCount(value.numOf, () => fault('numOf must be a number'));
   if (numOf === null) throw fault('numOf must be a number');
   return {
     kind: 'beachItemDelete',
@@ -283,6 +283,17 @@ function requiredId(value: unknown, fault: () => Problem): string {
 function finiteOrNull(value: unknown): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) ? number : null;
+}
+
+/**
+ * A count of items. Counts are added up for the totals, so one beyond the whole numbers
+ * a double holds exactly is refused: a few of them would add up to Infinity, which the
+ * totals answer could only send as null.
+ */
+function optionalCount(value: unknown, fault: () => Problem): number | null {
+  const count = optionalNumber(value, fault);
+  if (count !== null && Math.abs(count) > Number.MAX_SAFE_INTEGER) throw fault();
+  return count;
 }
 
 /** A number, or digit text as a number field of a phone may give it; null when absent. */

@@ -40,7 +40,8 @@ export function rawQueryOf(url: string): string {
   return at < 0 ? '' : url.slice(at + 1);
 }
 
-const secretKeys = new Set(['hash', 'creds']);
+// A push token lets anyone push to the phone (a web subscription carries its keys).
+const secretKeys = new Set(['hash', 'creds', 'pushtoken']);
 
 /**
  * The URL with the values of the credential parameters emptied, for logs. The rest

@@ -24,10 +24,18 @@ export type FileReader = () => Promise<IncomingFile | null>;
 export function fileReaderOf(request: FastifyRequest, limitBytes: number): FileReader | null {
   if (typeof request.isMultipart !== 'function' || !request.isMultipart()) return null;
   return async () => {
-    const part = await request.file();
-    if (!part) return null;
+    let part: Awaited<ReturnType<FastifyRequest['file']>>;
     const chunks: Buffer[] = [];
-    for await (const chunk of part.file) chunks.push(chunk as Buffer);
+    try {
+      part = await request.file();
+      if (!part) return null;
+      for await (const chunk of part.file) chunks.push(chunk as Buffer);
+    } catch (error) {
+      // The limits of the parser are refused by the endpoint with their own status; a
+      // body that does not parse (no boundary, cut off) is the sender's fault, not ours.
+      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+      throw new Problem('bad-multipart', 'The upload could not be read: the multipart body is malformed');
+    }
     if (part.file.truncated) {
       throw new Problem('file-too-large', `The file is larger than ${formatBytes(limitBytes)}`);
     }
