@@ -83,14 +83,14 @@ export function googleToGeo(event: { latlng: MapCoordinate }): GeoPosition {
   return { coords: { latitude: event.latlng.lat, longitude: event.latlng.lng } };
 }
 
-/** A URL with the values of its `hash` and `creds` parameters left empty, for logging. */
+/** A URL with the values of its `hash`, `creds` and `pushtoken` parameters left empty, for logging. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:hash|creds)=)[^&#]*/g, '$1');
+  return url.replace(/([?&](?:hash|creds|pushtoken)=)[^&#]*/g, '$1');
 }
 
-/** A message that may name a request URL, such as a store key, with `hash` and `creds` left empty. */
+/** A message that may name a request URL, such as a store key, with `hash`, `creds` and `pushtoken` left empty. */
 export function redactMessage(message: string): string {
-  return message.replace(/([?&](?:hash|creds)=)[^&#\s]*/g, '$1');
+  return message.replace(/([?&](?:hash|creds|pushtoken)=)[^&#\s]*/g, '$1');
 }
 
 /** A screen title as plain text: every markup tag removed, white space trimmed. */

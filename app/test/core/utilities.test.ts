@@ -144,5 +144,9 @@ describe('XML and logged URLs', () => {
     expect(redactUrl('http://s/x?apiv=5&user=3&hash=abc&verifyLogin&creds=%7B%7D')).toBe(
       'http://s/x?apiv=5&user=3&hash=&verifyLogin&creds=',
     );
+    // A push token lets anyone push to the phone: it is a secret too.
+    expect(redactUrl('http://s/x?apiv=5&user=3&hash=abc&pushtoken=%7B%22keys%22%7D&device=web')).toBe(
+      'http://s/x?apiv=5&user=3&hash=&pushtoken=&device=web',
+    );
   });
 });
