@@ -1,15 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  baseUrl,
-  journalEntriesOnService,
-  launchBrowser,
-  newPhonePage,
-  queryService,
-  runOnService,
-  screenshot,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, journalEntriesOnService, queryService, runOnService, screenshot, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
@@ -110,16 +102,10 @@ function storedJournal(page: Page): Promise<Array<{ msg: string }>> {
 }
 
 describe('accounts', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPhonePage = usePhonePages();
 
   it('registers a volunteer, logs out, and logs in again with a wrong and then the right password', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     await page.goto('/main/home');
@@ -209,7 +195,7 @@ describe('accounts', () => {
 
   it('returns to home, logged out, when a ping is refused while another screen is open', async () => {
     const email = 'second.volunteer@example.org';
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/main/home');
     await chooseInMenu(page, 'Sign Up');
     await fill(page, 'name', 'Second Volunteer');

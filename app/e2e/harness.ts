@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { type Browser, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 /** Without the background-networking flags Chromium keeps dialling hosts that a closed network refuses. */
 const chromiumArgs = [
@@ -102,4 +102,22 @@ export interface StoredJournalEntry {
 /** The journal entries the service has stored from uploaded log bundles, oldest first. */
 export function journalEntriesOnService(): StoredJournalEntry[] {
   return queryService<StoredJournalEntry>('SELECT user_id AS userId, type, msg, time FROM journal_entries ORDER BY id');
+}
+
+/**
+ * One browser for the journeys of a file, launched before them and closed after; the
+ * function returned opens a fresh phone-sized page on the service in its own context.
+ */
+export function usePhonePages(): () => Promise<Page> {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not running');
+    return newPhonePage(browser, baseUrl());
+  };
 }

@@ -1,8 +1,8 @@
 // A volunteer opens the app once with a connection; later, with none, the app still opens,
 // its side menu works and shows what can be done offline, and a screen loaded on demand opens.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePhonePages } from './harness';
 
 const OFFLINE_MENU = ['Home', 'Log In', 'Sign Up', 'Settings', 'Visit Saltmere', 'About Saltmere'];
 
@@ -28,16 +28,10 @@ function cachedPaths(page: Page): Promise<string[]> {
 }
 
 describe('the app without a connection', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPhonePage = usePhonePages();
 
   it('opens offline after its first visit, with a working menu', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
     // The worker takes over the page of the first visit once it has stored the shell.

@@ -1,8 +1,8 @@
 // A volunteer offline queues a photo and a report, the app is reloaded without a connection,
 // the phone comes back online: both go up, the photo first, while the home screen's bar fills.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage, queryService } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, queryService, usePhonePages } from './harness';
 
 const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
 const PHOTO_BYTES = 400 * 1024;
@@ -92,17 +92,11 @@ function queuePhotoAndReport(page: Page, photoBytes: number): Promise<{ photo: n
 }
 
 describe('the upload queue in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPhonePage = usePhonePages();
 
   it('keeps what was queued offline across a reload and sends it, photo first, once online', async () => {
     const login = await registerVolunteer();
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
     await writeStore(page, { userid: login.userid, hash: login.hash });

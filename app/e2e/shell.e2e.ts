@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, journalEntriesOnService, launchBrowser, newPhonePage, screenshot } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journalEntriesOnService, screenshot, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
@@ -15,16 +15,10 @@ async function menuLabels(page: Page): Promise<string[]> {
 }
 
 describe('the app shell', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPhonePage = usePhonePages();
 
   it('opens on the home screen, and an unknown address leads home', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
@@ -34,7 +28,7 @@ describe('the app shell', () => {
   });
 
   it('shows a logged-out volunteer exactly the menu entries the flags allow', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/main/home');
     const labels = await menuLabels(page);
     expect(labels).toEqual([
@@ -58,7 +52,7 @@ describe('the app shell', () => {
   });
 
   it('sends a journal that holds an error to the service', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
     // An earlier run left an error in the journal it stored. It is written from a page of the

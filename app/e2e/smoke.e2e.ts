@@ -1,18 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { usePhonePages } from './harness';
 
 describe('the reference service', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPhonePage = usePhonePages();
 
   it('serves the app at its root', async () => {
-    const page = await newPhonePage(browser, baseUrl());
+    const page = await openPhonePage();
     const response = await page.goto('/');
     expect(response?.ok()).toBe(true);
     await expect.poll(() => page.title()).toBe('Saltmere');
