@@ -43,6 +43,11 @@ export default defineConfig({
           name: 'service',
           include: ['service/test/**/*.test.ts'],
           environment: 'node',
+          // The first service of each test file loads the tide station database and the
+          // county shapes; on a cold machine with every worker doing so at once, that
+          // alone can take several seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
