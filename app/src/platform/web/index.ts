@@ -5,6 +5,7 @@ import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FetchHttp } from './FetchHttp';
+import { IonicBackButton } from './IonicBackButton';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
@@ -46,6 +47,7 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    backButton: new IonicBackButton(),
   };
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
