@@ -3,6 +3,7 @@
 
 export * from './states';
 export * from './forms';
+export * from './maps';
 import type { BeachCleanupData, CatalogueResult } from './forms';
 
 /** Path of the one endpoint below the service's base URL. */

@@ -2,6 +2,8 @@
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
 
+import type { MapsPort } from './maps';
+
 /** A JSON value as the store keeps it. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
 
@@ -310,4 +312,5 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  maps?: MapsPort;
 }
