@@ -2,12 +2,6 @@
 // state and county, that the app draws beneath any map tiles so a map is readable with no
 // tile server and offline.
 
-/**
- * Where the service publishes the basemap. The name carries the shape's version: a change of
- * shape or content gets a new name, so app and service worker may keep the file for good.
- */
-export const BASEMAP_PATH = '/maps/us-basemap-1.json';
-
 /** What each feature of the basemap is, in `properties.kind`. */
 export type BasemapKind = 'land' | 'state-border' | 'county-border' | 'state-label' | 'county-label';
 

@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactSecrets } from '@saltmere/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
@@ -9,7 +10,6 @@ import { appRoutes } from './http/app-routes';
 import { basemapRoute } from './routes/basemap';
 import { accountPages } from './http/account-pages';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
-import { redactUrl } from './http/command-query';
 import { endpointRoutes } from './http/endpoint-routes';
 import { geocodeRoute } from './http/geocode-route';
 import { siteRoutes } from './http/site-routes';
@@ -44,7 +44,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       // blanked before a URL reaches a log line.
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: redactSecrets(request.url),
         remoteAddress: request.ip,
       }),
     },
