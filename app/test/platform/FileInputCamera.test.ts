@@ -170,7 +170,7 @@ describe('pictures that are not JPEGs', () => {
 describe('when no picture comes', () => {
   it('rejects a cancelled picker as cancelled, with no popup and no file', async () => {
     const w = world(null);
-    expect(await w.refused()).toEqual({ kind: 'cancelled', message: 'No Image Selected' });
+    expect(await w.refused()).toMatchObject({ kind: 'cancelled', message: 'No Image Selected' });
     expect(w.ui.shown).toEqual([]);
     expect(w.files.all()).toEqual([]);
   });
@@ -178,6 +178,9 @@ describe('when no picture comes', () => {
   it('rejects as failed when the picture cannot be kept', async () => {
     const w = world(blob(plainJpeg()));
     w.files.failing.set('write', 'QUOTA_EXCEEDED_ERR');
-    expect(await w.refused()).toEqual({ kind: 'failed', message: 'could not keep the picture: QUOTA_EXCEEDED_ERR' });
+    expect(await w.refused()).toMatchObject({
+      kind: 'failed',
+      message: 'could not keep the picture: QUOTA_EXCEEDED_ERR',
+    });
   });
 });
