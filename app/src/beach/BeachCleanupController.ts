@@ -1,11 +1,13 @@
 import { reactive, watch } from 'vue';
-import type { Beach } from '@saltmere/contract';
+import { type Beach, type CleanupPhotoPurpose, PHOTO_PURPOSE, WEBSITE_PATHS } from '@saltmere/contract';
 import type { UserStatus } from '../account/UserStatus';
 import type { EventBus } from '../core/events';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
 import { formatDate } from '../core/utilities';
 import type { Utils } from '../core/Utils';
+import { MAP_ICONS } from '../platform/map-icons';
+import { extendBounds, type LatLngBounds, type MapHost, type MapView } from '../platform/maps';
 import type { Platform, TimerHandle } from '../platform/ports';
 import type { QueueFactory } from '../queue/QueueFactory';
 import type { Position, Settings } from '../settings';
@@ -27,8 +29,7 @@ import {
   type TallyItem,
   zeroBeachCounts,
 } from './beach-data';
-import { takeBeachPhoto, type BeachCamera, type BeachPhotoKind } from './beach-photo';
-import { BEACH_GROUPS_PATH, BEACH_REPORT_DETAILS_PATH, BEACH_TERMS_PATH } from './website-paths';
+import { takeBeachPhoto } from './beach-photo';
 import { HIDE_BEACH_INSTRUCTIONS_KEY } from './store-keys';
 
 /** Between two live-totals updates, and between two breadcrumbs at most. */
@@ -58,8 +59,6 @@ export interface BeachCleanupDeps {
   queue: QueueFactory;
   navigator: ScreenNavigator;
   geoLocation: BeachLocation;
-  /** Absent where the device has no camera: the photo buttons are not offered. */
-  camera?: BeachCamera | undefined;
 }
 
 export interface UndoEntry {
@@ -112,6 +111,7 @@ export class BeachCleanupController {
   storeThisLocation = true;
 
   private shown = false;
+  private mapView: MapView | undefined;
   /** The same beach moved in the list: not another beach chosen. */
   private keepingBeach = false;
   private removeBackHandler: (() => void) | undefined;
@@ -185,13 +185,14 @@ export class BeachCleanupController {
     return newest ? this.items[newest.index] : undefined;
   }
 
+  /** Absent where the device has no camera: the photo buttons are not offered. */
   get canTakePhotos(): boolean {
-    return this.deps.camera !== undefined;
+    return this.deps.platform.camera !== undefined;
   }
 
   /** The beach map needs a map facility. */
   get canShowMap(): boolean {
-    return false;
+    return this.deps.platform.maps !== undefined;
   }
 
   /** Display name of the service's website. */
@@ -214,11 +215,11 @@ export class BeachCleanupController {
   }
 
   groupsUrl(): string {
-    return this.deps.settings.baseUrl + BEACH_GROUPS_PATH;
+    return this.deps.settings.baseUrl + WEBSITE_PATHS.cleanupGroups;
   }
 
   termsUrl(): string {
-    return this.deps.settings.baseUrl + BEACH_TERMS_PATH;
+    return this.deps.settings.baseUrl + WEBSITE_PATHS.cleanupTerms;
   }
 
   openWebsite(url: string): void {
@@ -248,7 +249,7 @@ export class BeachCleanupController {
     this.dropBackHandler();
     this.sheets.picker = false;
     this.sheets.guide = false;
-    this.sheets.map = false;
+    this.closeMap();
     this.sheets.recap = false;
     this.sheets.bulk = null;
     this.deps.utils.logServer('viewAfterLeave');
@@ -326,18 +327,46 @@ export class BeachCleanupController {
   }
 
   beachMap(): void {
-    this.deps.utils.logInfo('Drawing beach map');
     this.sheets.map = true;
   }
 
-  /** A marker of the beach map was tapped: that beach is chosen. */
-  pickBeachOnMap(index: number): void {
-    this.data.beach = index;
-    this.sheets.map = false;
+  /** Draws the beach map anew in the sheet's map area: every beach a labelled marker, all in view. */
+  async drawBeachMap(host: MapHost): Promise<void> {
+    const { maps } = this.deps.platform;
+    if (!maps) return;
+    this.deps.utils.logInfo('Drawing beach map');
+    this.mapView?.destroy();
+    this.mapView = undefined;
+    const first = this.beaches[0];
+    try {
+      const view = await maps.createMap(host, {
+        kind: 'road',
+        zoom: 16,
+        ...(first ? { center: { lat: Number(first.lat), lng: Number(first.lon) } } : {}),
+      });
+      // The sheet was closed while the map library loaded.
+      if (!this.sheets.map) {
+        view.destroy();
+        return;
+      }
+      this.mapView = view;
+      let bounds: LatLngBounds | null = null;
+      for (const beach of this.beaches) {
+        const position = { lat: Number(beach.lat), lng: Number(beach.lon) };
+        if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) continue;
+        view.addMarker({ position, icon: MAP_ICONS.benchmark, label: { text: beach.name, anchor: 'top-left' } });
+        bounds = extendBounds(bounds, position);
+      }
+      if (bounds) view.fitBounds(bounds);
+    } catch (error) {
+      this.deps.utils.logError('Beach map failed: ' + String(error));
+    }
   }
 
   closeMap(): void {
     this.sheets.map = false;
+    this.mapView?.destroy();
+    this.mapView = undefined;
   }
 
   done(): void {
@@ -358,7 +387,7 @@ export class BeachCleanupController {
     const today = formatDate(new Date(this.deps.platform.clock.now()));
     const beach = String(this.chosenBeach?.id ?? '');
     const query = `d=${today}&b=${encodeURIComponent(beach)}&o=${encodeURIComponent(String(this.data.org))}`;
-    this.deps.platform.browser.open(this.deps.settings.baseUrl + BEACH_REPORT_DETAILS_PATH + '?' + query);
+    this.deps.platform.browser.open(this.deps.settings.baseUrl + WEBSITE_PATHS.cleanupDetails + '?' + query);
   }
 
   // --- Tallying ----------------------------------------------------------------------------
@@ -376,7 +405,7 @@ export class BeachCleanupController {
     item.countMe += numOf;
     item.countEveryone += numOf;
     sumBeachTotals(data);
-    this.deps.queue.addReport('beachItem', beachItemPayload(this.context(beach), item.id, numOf));
+    this.deps.queue.addReport('beachItem', { ...beachItemPayload(this.context(beach), item.id, numOf) });
     this.sentStack.push({ index, numOf });
     if (this.sentStack.length > UNDO_LIMIT) this.sentStack.splice(0, this.sentStack.length - UNDO_LIMIT);
   }
@@ -432,16 +461,16 @@ export class BeachCleanupController {
     if (!entry || !data || !item || !beach) return;
     item.countMe -= entry.numOf;
     item.countEveryone -= entry.numOf;
-    this.deps.queue.addReport('beachItemDelete', beachItemDeletePayload(entry.numOf, item.id, beach.id));
+    this.deps.queue.addReport('beachItemDelete', { ...beachItemDeletePayload(entry.numOf, item.id, beach.id) });
     sumBeachTotals(data);
   }
 
   groupPhoto(): Promise<void> {
-    return this.photo(-2);
+    return this.photo(PHOTO_PURPOSE.cleanupGroup);
   }
 
   otherPhoto(): Promise<void> {
-    return this.photo(-3);
+    return this.photo(PHOTO_PURPOSE.cleanupTrash);
   }
 
   // --- Live totals and breadcrumbs ---------------------------------------------------------
@@ -488,7 +517,7 @@ export class BeachCleanupController {
     if (!this.activelyCleaningBeach || !this.storeThisLocation) return;
     const beach = this.chosenBeach;
     if (!beach) return;
-    this.deps.queue.addReport('beachItem', beachItemPayload(this.context(beach, position), BREADCRUMB_ITEM));
+    this.deps.queue.addReport('beachItem', { ...beachItemPayload(this.context(beach, position), BREADCRUMB_ITEM) });
     this.storeThisLocation = false;
     this.deps.platform.clock.setTimeout(() => (this.storeThisLocation = true), BREADCRUMB_GATE_MS);
   }
@@ -519,8 +548,9 @@ export class BeachCleanupController {
     };
   }
 
-  private photo(kind: BeachPhotoKind): Promise<void> {
-    const { camera, platform, utils, queue } = this.deps;
+  private photo(kind: CleanupPhotoPurpose): Promise<void> {
+    const { platform, utils, queue } = this.deps;
+    const camera = platform.camera;
     const beach = this.chosenBeach;
     if (!camera || !beach) return Promise.resolve();
     return takeBeachPhoto({

@@ -1,7 +1,7 @@
 // The beach-cleanup data as the tally holds it: the service's items and beaches with the
 // counts the app adds, the two summary totals, the merge of the service's live totals, and
 // the two payloads a tally sends through the upload queue.
-import type { Beach, BeachCleanupItem, BeachGroup } from '@saltmere/contract';
+import type { Beach, BeachCleanupItem, BeachGroup, BeachItemDeletePayload, BeachItemPayload } from '@saltmere/contract';
 
 /** The group that stands for "no group" everywhere in the beach cleanup. */
 export const NO_GROUP: Readonly<BeachGroup> = { id: -1, name: 'Nope: just me!' };
@@ -182,26 +182,6 @@ export interface TallyContext {
   time: string;
   org: string | number;
   people: number;
-}
-
-/** "beachItem": a found item (with `numOf`) or a location breadcrumb (without); keys in this order. */
-export interface BeachItemPayload {
-  [key: string]: string | number;
-  b: string | number;
-  i: string | number;
-  la: number;
-  lo: number;
-  time: string;
-  o: string | number;
-  p: number;
-}
-
-/** "beachItemDelete": an undo; keys in this order. */
-export interface BeachItemDeletePayload {
-  [key: string]: string | number;
-  numOf: number;
-  i: string | number;
-  b: string | number;
 }
 
 export function beachItemPayload(context: TallyContext, item: string | number, numOf?: number): BeachItemPayload {

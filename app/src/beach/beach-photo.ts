@@ -1,23 +1,7 @@
 // A group or trash photo of a beach cleanup: taken with the camera, then moved out of the
 // camera's storage into the app's data directory, where it stays until the queue sends it.
+import type { CameraPort } from '../platform/camera';
 import type { FileFailure, FilesPort, UiPort } from '../platform/ports';
-
-/** -2 a photo of the group, -3 a photo of trash. */
-export type BeachPhotoKind = -2 | -3;
-
-export interface BeachCameraOptions {
-  source: 'camera' | 'library';
-  /** Deliver the picture as a file location, not its data. */
-  destination: 'file';
-  correctOrientation: boolean;
-  saveToPhotoAlbum: boolean;
-  cameraDirection: 'back' | 'front';
-}
-
-/** The camera as the tally uses it: resolves with the camera's JSON answer, rejects on failure or cancel. */
-export interface BeachCamera {
-  getPicture(options: BeachCameraOptions): Promise<string>;
-}
 
 export interface BeachPhotoLog {
   logInfo(msg: string): void;
@@ -25,7 +9,7 @@ export interface BeachPhotoLog {
 }
 
 export interface BeachPhotoDeps {
-  camera: BeachCamera;
+  camera: CameraPort;
   files: FilesPort | undefined;
   ui: UiPort;
   log: BeachPhotoLog;
@@ -61,10 +45,9 @@ export async function takeBeachPhoto({ camera, files, ui, log, makeId }: BeachPh
   try {
     answer = await camera.getPicture({
       source: 'camera',
-      destination: 'file',
       correctOrientation: true,
       saveToPhotoAlbum: false,
-      cameraDirection: 'back',
+      direction: 'back',
     });
   } catch {
     await overlay.dismiss();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BULK_COUNT_REFUSED } from '../../src/beach/BeachCleanupController';
-import { beachData, FakeCamera, okText, openTally, SEATTLE, settle, tallyWorld, type TallyWorld } from './beach-world';
+import { FakeCamera, FakeMaps } from '../../src/platform/fake';
+import { beachData, okText, openTally, SEATTLE, settle, tallyWorld, type TallyWorld } from './beach-world';
 
 /** Picker and guide done: cleaning runs. */
 async function cleaning(options: Parameters<typeof openTally>[0] = {}): Promise<TallyWorld> {
@@ -293,22 +294,21 @@ describe('live totals', () => {
 });
 
 describe('photos', () => {
-  const shot = (filename: string) => () => Promise.resolve(JSON.stringify({ filename, json_metadata: '{}' }));
+  /** A camera whose next picture is the file at `filename`. */
+  function shooting(filename: string): FakeCamera {
+    const camera = new FakeCamera();
+    camera.answer(filename, {});
+    return camera;
+  }
 
   it('moves the picture into the data directory and queues it with beach, group, kind and position', async () => {
-    const camera = new FakeCamera(shot('fake:/camera/IMG_1.jpg'));
+    const camera = shooting('fake:/camera/IMG_1.jpg');
     const world = await openTally({ camera });
     world.files.addFile('fake:/camera/IMG_1.jpg', 2048);
     world.controller.chooseGroup(171);
     await world.controller.groupPhoto();
-    expect(camera.asked).toEqual([
-      {
-        source: 'camera',
-        destination: 'file',
-        correctOrientation: true,
-        saveToPhotoAlbum: false,
-        cameraDirection: 'back',
-      },
+    expect(camera.requests).toEqual([
+      { source: 'camera', correctOrientation: true, saveToPhotoAlbum: false, direction: 'back' },
     ]);
     const [photo] = world.queued('image');
     expect(photo).toMatchObject({ org: 171, beach: 92, purpose: -2, lat: 47.6062, lon: -122.3421 });
@@ -318,26 +318,37 @@ describe('photos', () => {
   });
 
   it('queues a trash photo taken with no position at 0 and 0', async () => {
-    const world = await openTally({ camera: new FakeCamera(shot('fake:/camera/IMG_2.jpg')), position: null });
+    const world = await openTally({ camera: shooting('fake:/camera/IMG_2.jpg'), position: null });
     world.files.addFile('fake:/camera/IMG_2.jpg', 10);
     await world.controller.otherPhoto();
     expect(world.queued('image')).toMatchObject([{ purpose: -3, lat: 0, lon: 0 }]);
   });
 
   it.each([
-    ['the camera is cancelled', () => Promise.reject(new Error('cancelled')), null],
-    ['the answer has no file', () => Promise.resolve('{}'), 'Image capture: localImageUri came back null'],
-    ['the file cannot be found', shot('fake:/camera/gone.jpg'), 'Image capture: Failed to get file URI: NOT_FOUND_ERR'],
-  ])('queues nothing when %s', async (_what, answer, error) => {
-    const world = await openTally({ camera: new FakeCamera(answer) });
+    ['the camera is cancelled', (camera: FakeCamera) => camera.cancel(), null],
+    [
+      'the answer has no file',
+      (camera: FakeCamera) => camera.answerRaw('{}'),
+      'Image capture: localImageUri came back null',
+    ],
+    [
+      'the file cannot be found',
+      (camera: FakeCamera) => camera.answer('fake:/camera/gone.jpg'),
+      'Image capture: Failed to get file URI: NOT_FOUND_ERR',
+    ],
+  ])('queues nothing when %s', async (_what, script, error) => {
+    const camera = new FakeCamera();
+    script(camera);
+    const world = await openTally({ camera });
     await world.controller.groupPhoto();
     expect(world.queued()).toEqual([]);
     expect(world.platform.ui.loadingOpen).toBe(0);
-    if (error) expect(world.services.utils.getLog.filter((e) => e.type === 'error').map((e) => e.msg)).toEqual([error]);
+    const errors = world.services.utils.getLog.filter((e) => e.type === 'error').map((e) => e.msg);
+    expect(errors).toEqual(error ? [error] : []);
   });
 
   it('logs a failed move and queues nothing', async () => {
-    const world = await openTally({ camera: new FakeCamera(shot('fake:/camera/IMG_3.jpg')) });
+    const world = await openTally({ camera: shooting('fake:/camera/IMG_3.jpg') });
     world.files.addFile('fake:/camera/IMG_3.jpg', 10);
     world.files.failing.set('move', 'QUOTA_EXCEEDED_ERR');
     await world.controller.groupPhoto();
@@ -347,12 +358,47 @@ describe('photos', () => {
 
   it('rewrites an Android content address to the media store', async () => {
     const world = await openTally({
-      camera: new FakeCamera(shot('content://com.android.providers.media.documents/document/image%3A1234%3Aextra')),
+      camera: shooting('content://com.android.providers.media.documents/document/image%3A1234%3Aextra'),
     });
     await world.controller.groupPhoto();
     expect(world.log()).toContain(
       'Android KitKat bug - switching filename to content://media/external/images/media/1234',
     );
+  });
+
+  it('offers no photo buttons without a camera', async () => {
+    expect((await openTally()).controller.canTakePhotos).toBe(false);
+  });
+});
+
+describe('the beach map', () => {
+  it('draws every beach as a labelled marker, fits them all in view, and draws anew on each opening', async () => {
+    const maps = new FakeMaps();
+    const world = await openTally({ maps });
+    expect(world.controller.canShowMap).toBe(true);
+    world.controller.beachMap();
+    await world.controller.drawBeachMap('area');
+    const view = maps.last;
+    expect(view.options).toMatchObject({ kind: 'road', zoom: 16 });
+    expect(view.markers.map((m) => [m.label?.text, m.label?.anchor, m.icon?.url, m.getPosition().lat])).toEqual([
+      ['Alki Beach', 'top-left', '/img/benchmark-on.svg', 47.579],
+      ['Golden Gardens', 'top-left', '/img/benchmark-on.svg', 47.692],
+      ['Long Beach', 'top-left', '/img/benchmark-on.svg', 46.352],
+    ]);
+    expect(view.fits.map((f) => f.bounds)).toEqual([{ south: 46.352, west: -124.054, north: 47.692, east: -122.403 }]);
+    // Markers only show where the beaches are.
+    view.markers[1]!.tap();
+    expect(world.controller.chosenBeach?.name).toBe('Alki Beach');
+
+    world.controller.closeMap();
+    world.controller.beachMap();
+    await world.controller.drawBeachMap('area');
+    expect(maps.maps).toHaveLength(2);
+    expect(maps.maps[0]!.destroyed).toBe(true);
+  });
+
+  it('is not offered without a map facility', async () => {
+    expect((await openTally()).controller.canShowMap).toBe(false);
   });
 });
 

@@ -2,9 +2,14 @@
 // and the tally's controller on it.
 import type { BeachCleanupData } from '@saltmere/contract';
 import { BeachCleanupController, type BeachLocation } from '../../src/beach/BeachCleanupController';
-import type { BeachCamera } from '../../src/beach/beach-photo';
 import { createServices } from '../../src/core/start';
-import { createFakePlatform, FakeBackButton, FakeFiles, type RecordedRequest } from '../../src/platform/fake';
+import {
+  createFakePlatform,
+  FakeBackButton,
+  FakeCamera,
+  FakeFiles,
+  type RecordedRequest,
+} from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
 import type { QueueEntry } from '../../src/queue/queue-entries';
 import { DEFAULT_SETTINGS, type Position } from '../../src/settings';
@@ -39,20 +44,12 @@ export class FakeTracker implements BeachLocation {
   }
 }
 
-export class FakeCamera implements BeachCamera {
-  readonly asked: unknown[] = [];
-  constructor(public answer: () => Promise<string>) {}
-  getPicture(options: unknown): Promise<string> {
-    this.asked.push(options);
-    return this.answer();
-  }
-}
-
 export interface TallyOptions {
   position?: Position | null;
   data?: unknown;
   stored?: Record<string, StoredValue>;
   camera?: FakeCamera;
+  maps?: FakeMaps;
   /** Uploads are answered OK, so the queue empties; otherwise they wait unanswered. */
   uploadsAnswered?: boolean;
 }
@@ -68,7 +65,12 @@ export function okText(result: unknown): string {
 export function tallyWorld(options: TallyOptions = {}) {
   const backButton = new FakeBackButton();
   const files = new FakeFiles();
-  const platform = createFakePlatform({ backButton, files });
+  const platform = createFakePlatform({
+    backButton,
+    files,
+    ...(options.camera ? { camera: options.camera } : {}),
+    ...(options.maps ? { maps: options.maps } : {}),
+  });
   platform.store.set('userid', 42);
   platform.store.set('hash', 'h-42');
   platform.store.set('inState', 'WA');
@@ -102,7 +104,6 @@ export function tallyWorld(options: TallyOptions = {}) {
       world.controller = new BeachCleanupController({
         ...services,
         geoLocation: tracker,
-        camera: options.camera,
       });
       world.controller.entered();
       return world.controller;
