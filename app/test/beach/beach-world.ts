@@ -8,6 +8,7 @@ import {
   FakeBackButton,
   FakeCamera,
   FakeFiles,
+  FakeMaps,
   type RecordedRequest,
 } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
