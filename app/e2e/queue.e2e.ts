@@ -2,22 +2,9 @@
 // the phone comes back online: both go up, the photo first, while the home screen's bar fills.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, queryService, usePhonePages } from './harness';
+import { queryService, registerVolunteer, usePhonePages, writeStore } from './harness';
 
-const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
 const PHOTO_BYTES = 400 * 1024;
-
-interface Envelope<T> {
-  status: string;
-  result: T;
-  message: string;
-}
-
-async function command<T>(params: string): Promise<T> {
-  const answer = (await (await fetch(baseUrl() + ENDPOINT + params)).json()) as Envelope<T>;
-  if (answer.status !== 'OK') throw new Error(`${params.split('&')[0]} failed: ${answer.message}`);
-  return answer.result;
-}
 
 const reportData = (photo: number) => [
   { name: 'observation', value: 'King tide over the boardwalk' },
@@ -25,35 +12,6 @@ const reportData = (photo: number) => [
 ];
 /** What the bar counts for the two entries: the photo's bytes and the report's JSON text. */
 const total = (photo: number) => PHOTO_BYTES + JSON.stringify(reportData(photo)).length;
-
-/** Registers a volunteer through the endpoint and logs in, as the login screen would. */
-async function registerVolunteer(): Promise<{ userid: number | string; hash: string }> {
-  const email = `queue-${Date.now()}@example.org`;
-  const password = 'low tide at noon';
-  const creds = { name: 'Queue Volunteer', email, password, passwordAgain: password, state: 'New Jersey' };
-  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
-  return command(
-    'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
-  );
-}
-
-/** Writes store entries into the app's IndexedDB, as a login of an earlier run left them. */
-async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('saltmere');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    });
-    db.close();
-  }, entries);
-}
 
 /**
  * Queues a photo and a report through the app's own queue, as the report screen does: the
@@ -95,7 +53,7 @@ describe('the upload queue in the browser', () => {
   const openPhonePage = usePhonePages();
 
   it('keeps what was queued offline across a reload and sends it, photo first, once online', async () => {
-    const login = await registerVolunteer();
+    const login = await registerVolunteer('queue', 'New Jersey');
     const page = await openPhonePage();
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
