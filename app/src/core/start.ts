@@ -49,7 +49,7 @@ export function createServices(
   const utils = new Utils(platform, settings);
   const events = new EventBus((message) => utils.logError(message));
   const userStatus = new UserStatus(platform, settings, flags, events, utils, navigator);
-  const geoLocation = new GeoLocation(flags, utils);
+  const geoLocation = new GeoLocation(platform, settings, flags, events, utils, userStatus);
   const internetStatus = new InternetStatusFactory(flags, utils, platform.network);
   const queue = new QueueFactory(platform, flags, events, utils);
   return { platform, settings, flags, events, utils, userStatus, geoLocation, internetStatus, queue, navigator };

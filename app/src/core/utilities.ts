@@ -1,5 +1,8 @@
 // Small pure helpers shared across the app: distances, date and time texts, geocoder answers.
 
+import type { GeocoderResult } from '../platform/geocoder';
+import type { Position } from '../platform/geolocation';
+
 const EARTH_RADIUS_KM = 6371;
 
 export function deg2rad(deg: number): number {
@@ -48,15 +51,7 @@ export function standardTimeMeridian(etime: number | null | undefined): string {
   return `${twoDigits(shown)}:${twoDigits(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-export interface GeocoderComponent {
-  short_name: string;
-  long_name?: string;
-  types: string[];
-}
-
-export interface GeocoderResult {
-  address_components: GeocoderComponent[];
-}
+export type { GeocoderComponent, GeocoderResult } from '../platform/geocoder';
 
 /** The short name of the first component of the first result that has the type, or "". */
 export function getGeoComponent(results: readonly GeocoderResult[] | null | undefined, type: string): string {
@@ -70,9 +65,7 @@ export interface MapCoordinate {
   lng: number;
 }
 
-export interface GeoPosition {
-  coords: { latitude: number; longitude: number; accuracy?: number };
-}
+export type GeoPosition = Position;
 
 export function geoToGoogle(position: GeoPosition): MapCoordinate {
   return { lat: position.coords.latitude, lng: position.coords.longitude };

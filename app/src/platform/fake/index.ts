@@ -15,6 +15,8 @@ export * from './FakeFiles';
 export * from './FakeNotifications';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeGeolocation';
+export * from './FakeGeocoder';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
 export interface FakePlatform extends Platform {

@@ -3,12 +3,14 @@ import type { Platform } from '../ports';
 import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
+import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
 import { OpfsFiles } from './OpfsFiles';
+import { ServiceGeocoder } from './ServiceGeocoder';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import type { AppShellWorker } from './app-shell';
@@ -33,10 +35,11 @@ export async function createWebPlatform(
   worker?: AppShellWorker,
 ): Promise<Platform> {
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
+  const http = new FetchHttp();
   const platform: Platform = {
     store,
     queueStore,
-    http: new FetchHttp(),
+    http,
     clock: realClock,
     ui: new IonicUi(),
     lifecycle: webLifecycle(),
@@ -46,7 +49,10 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    geocoder: new ServiceGeocoder(http, settings.baseUrl),
   };
+  if (typeof navigator !== 'undefined' && navigator.geolocation)
+    platform.geolocation = new BrowserGeolocation(navigator);
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const files = new OpfsFiles(navigator.storage);
