@@ -1,37 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhonePages } from './harness';
+import { openMenu, storedValue, usePhonePages } from './harness';
 
 /** The Seattle waterfront, by the ferry terminal. */
 const SEATTLE = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await expect
-    .poll(() =>
-      page.locator('ion-menu').evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
-    )
-    .toBe(true);
-}
-
-/** An entry of the app's store, read from its IndexedDB. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('saltmere');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    try {
-      return await new Promise<unknown>((resolve) => {
-        const request = db.transaction('entries').objectStore('entries').get(key);
-        request.onsuccess = () => resolve((request.result as { value?: unknown } | undefined)?.value);
-      });
-    } finally {
-      db.close();
-    }
-  }, key);
-}
 
 const menuLabels = (page: Page) => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../../src/platform/fake';
+import type { GeolocationPort } from '../../src/platform/geolocation';
 import { BrowserGeolocation, type GeoNavigator } from '../../src/platform/web/BrowserGeolocation';
 import { ServiceGeocoder } from '../../src/platform/web/ServiceGeocoder';
 
@@ -55,7 +56,7 @@ describe('the browser geolocation', () => {
     ).toBe(7);
     expect(watched).toEqual([{ maximumAge: 60000, enableHighAccuracy: true }]);
     expect(fixes).toEqual([{ coords: { latitude: 47.6, longitude: -122.3, accuracy: 8 } }]);
-    expect(geo.background).toBeUndefined();
+    expect((geo as GeolocationPort).background).toBeUndefined();
   });
 });
 
