@@ -1,6 +1,7 @@
 // Small pure helpers shared across the app: distances, date and time texts, geocoder answers.
 
-import type { GeocoderResult } from '../platform/geocoder';
+import { redactSecrets } from '@saltmere/contract';
+import type { GeocoderComponent } from '../platform/geocoder';
 import type { Position } from '../platform/geolocation';
 
 const EARTH_RADIUS_KM = 6371;
@@ -54,7 +55,11 @@ export function standardTimeMeridian(etime: number | null | undefined): string {
 export type { GeocoderComponent, GeocoderResult } from '../platform/geocoder';
 
 /** The short name of the first component of the first result that has the type, or "". */
-export function getGeoComponent(results: readonly GeocoderResult[] | null | undefined, type: string): string {
+export function getGeoComponent(
+  results:
+    readonly { address_components: readonly Pick<GeocoderComponent, 'short_name' | 'types'>[] }[] | null | undefined,
+  type: string,
+): string {
   const first = results?.[0];
   return first?.address_components?.find((c) => c.types.includes(type))?.short_name ?? '';
 }
@@ -76,15 +81,11 @@ export function googleToGeo(event: { latlng: MapCoordinate }): GeoPosition {
   return { coords: { latitude: event.latlng.lat, longitude: event.latlng.lng } };
 }
 
-/** A URL with the values of its `hash`, `creds` and `pushtoken` parameters left empty, for logging. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:hash|creds|pushtoken)=)[^&#]*/g, '$1');
-}
+/** A URL with the values of its secret parameters left empty, for logging. */
+export const redactUrl = redactSecrets;
 
-/** A message that may name a request URL, such as a store key, with `hash`, `creds` and `pushtoken` left empty. */
-export function redactMessage(message: string): string {
-  return message.replace(/([?&](?:hash|creds|pushtoken)=)[^&#\s]*/g, '$1');
-}
+/** A message that may name a request URL, such as a store key, with its secret parameters left empty. */
+export const redactMessage = redactSecrets;
 
 /** A screen title as plain text: every markup tag removed, white space trimmed. */
 export function stripTags(title: string): string {

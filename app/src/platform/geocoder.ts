@@ -1,27 +1,15 @@
 // Looking places up by position and by name.
 
-export interface GeocoderComponent {
-  short_name: string;
-  long_name?: string;
-  types: string[];
-}
+import type { AddressComponent, GeocodeAnswer, GeocodeResult, LatLng } from '@saltmere/contract';
 
-export interface GeocoderLatLng {
-  lat: number;
-  lng: number;
-}
-
-export interface GeocoderResult {
-  address_components: GeocoderComponent[];
-  formatted_address?: string;
-  geometry?: { location: GeocoderLatLng; viewport?: { northeast: GeocoderLatLng; southwest: GeocoderLatLng } };
-  types?: string[];
-}
+export type GeocoderComponent = AddressComponent;
+export type GeocoderResult = GeocodeResult;
+export type GeocoderLatLng = LatLng;
 
 /** `status` is "OK" with results; anything else is a failure, "ERROR" when no answer came. */
 export interface GeocoderAnswer {
-  status: string;
-  results: GeocoderResult[];
+  status: GeocodeAnswer['status'] | 'ERROR';
+  results: GeocodeResult[];
 }
 
 /**

@@ -3,9 +3,16 @@
 
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import type { StationRecord as ServiceStation, TideRecord as ServiceTide } from '@saltmere/contract';
+import {
+  NOAA_DATA_API_PATH,
+  type NoaaDataAnswer,
+  type StationRecord as ServiceStation,
+  type TideRecord as ServiceTide,
+} from '@saltmere/contract';
 
 dayjs.extend(relativeTime);
+
+export type { NoaaDataAnswer };
 
 /** A tide record as the app holds it: the service's, with the texts the screens show. */
 export interface TideRecord extends Omit<ServiceTide, 'height'> {
@@ -37,18 +44,6 @@ export interface HourlyWL {
   rightNow: ChartPoint[];
 }
 
-export interface NoaaPoint {
-  t?: string;
-  v?: string | number;
-}
-
-/** What the app reads of a NOAA data API answer. */
-export interface NoaaDataAnswer {
-  predictions?: NoaaPoint[];
-  data?: NoaaPoint[];
-}
-
-export const NOAA_DATA_PATH = '/api/datagetter';
 const NOAA_TAIL = '&datum=mllw&units=english&time_zone=lst_ldt&application=web_services&format=json';
 const WINDOW_BACK_MS = 6 * 3_600_000;
 const WINDOW_AHEAD_MS = 12 * 3_600_000;
@@ -81,22 +76,23 @@ export function noaaDataUrl(
   now: number,
 ): string {
   return (
-    `https://${host}${NOAA_DATA_PATH}?begin_date=${noaaDateTime(now - WINDOW_BACK_MS)}` +
+    `https://${host}${NOAA_DATA_API_PATH}?begin_date=${noaaDateTime(now - WINDOW_BACK_MS)}` +
     `&end_date=${noaaDateTime(now + WINDOW_AHEAD_MS)}&station=${stationId}&product=${product}${NOAA_TAIL}`
   );
 }
 
 /** A NOAA time "2018-06-25 14:06" read in the phone's local time. */
-export function noaaLocalTime(text: string | undefined): Date {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(text ?? '');
+export function noaaLocalTime(text: unknown): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(typeof text === 'string' ? text : '');
   if (!m) return new Date(NaN);
   const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
   return new Date(y, mo - 1, d, h, mi);
 }
 
 /** A NOAA value as a number; an empty value counts as zero. */
-function valueOf(v: string | number | undefined): number {
-  return typeof v === 'number' ? v : v === undefined || v.trim() === '' ? 0 : Number(v);
+function valueOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
 }
 
 /**
@@ -136,7 +132,7 @@ export function parseNoaaAnswer(text: unknown): NoaaDataAnswer | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed = JSON.parse(text) as unknown;
-    return typeof parsed === 'object' && parsed !== null ? (parsed) : null;
+    return typeof parsed === 'object' && parsed !== null ? parsed : null;
   } catch {
     return null;
   }

@@ -171,7 +171,13 @@ describe('the chart data', () => {
     const times = [at(9, 0), at(9, 6), at(9, 12), at(9, 18)];
     const chart = buildHourlyWL(
       { predictions: times.map((t) => ({ t, v: '4.0' })) },
-      { data: [{ v: '4.2' }, { v: '' }, { v: '0.000' }] },
+      {
+        data: [
+          { t: '', v: '4.2' },
+          { t: '', v: '' },
+          { t: '', v: '0.000' },
+        ],
+      },
       now,
     )!;
     expect(chart.waterLevel).toEqual([{ x: new Date(2026, 5, 15, 9, 0), y: 4.2 }]);

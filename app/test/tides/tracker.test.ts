@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, FakeGeocoder, FakeGeolocation, placeAnswer } from '../../src/platform/fake';
+import type { GeocoderAnswer } from '../../src/platform/geocoder';
 import type { LocationAuthorization, Position } from '../../src/platform/geolocation';
 import { envelope, tidePhone } from './tides-driver';
 
@@ -175,16 +176,16 @@ describe('the state and county of the phone', () => {
     phone.geolocation!.fix(...SEATTLE);
     phone.geolocation!.fix(...SEATTLE);
     expect(geocoder.asked).toEqual(['47.6062,-122.3394']);
-    geocoder.settle(placeAnswer('WA', 'King'));
+    geocoder.settle(placeAnswer('WA', 'King County'));
     await phone.settle();
-    expect(phone.log()).toContain('In state: WA, county: King');
+    expect(phone.log()).toContain('In state: WA, county: King County');
     expect(phone.platform.store.get('inState')).toBe('WA');
-    expect(phone.platform.store.get('inCounty')).toBe('King');
+    expect(phone.platform.store.get('inCounty')).toBe('King County');
     phone.geolocation!.fix(...SEATTLE);
     expect(geocoder.asked).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, GeocoderAnswer, string]>([
     ['a state without a county', placeAnswer('WA'), 'Failed to get state and county for location 47.6062, -122.3394'],
     [
       'a failed look-up',

@@ -8,7 +8,17 @@ export function placeAnswer(state?: string, county?: string): GeocoderAnswer {
   if (state)
     components.push({ short_name: state, long_name: state, types: ['administrative_area_level_1', 'political'] });
   components.push({ short_name: 'US', long_name: 'United States', types: ['country', 'political'] });
-  return { status: 'OK', results: [{ address_components: components }] };
+  const here = { lat: 47.6, lng: -122.3 };
+  const geometry = {
+    location: here,
+    location_type: 'APPROXIMATE' as const,
+    viewport: { northeast: here, southwest: here },
+  };
+  const formatted_address = [county, state].filter(Boolean).join(', ');
+  return {
+    status: 'OK',
+    results: [{ address_components: components, formatted_address, geometry, types: ['political'] }],
+  };
 }
 
 /**
@@ -16,7 +26,7 @@ export function placeAnswer(state?: string, county?: string): GeocoderAnswer {
  * they stay open until `settle` answers the oldest one.
  */
 export class FakeGeocoder implements GeocoderPort {
-  answer: GeocoderAnswer | null = placeAnswer('WA', 'King');
+  answer: GeocoderAnswer | null = placeAnswer('WA', 'King County');
   readonly asked: string[] = [];
   private open: Array<(answer: GeocoderAnswer) => void> = [];
 

@@ -1,7 +1,6 @@
+import { GEOCODE_PATH } from '@saltmere/contract';
 import type { GeocoderAnswer, GeocoderLatLng, GeocoderPort } from '../geocoder';
 import type { HttpPort } from '../ports';
-
-export const GEOCODE_PATH = '/geocode';
 
 const NO_ANSWER: GeocoderAnswer = { status: 'ERROR', results: [] };
 
