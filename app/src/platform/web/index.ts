@@ -5,6 +5,7 @@ import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
 import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
+import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
@@ -58,6 +59,7 @@ export async function createWebPlatform(
     const files = new OpfsFiles(navigator.storage);
     platform.files = files;
     platform.transfer = new XhrUpload(files);
+    platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
   if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
   const analytics = createWebAnalytics(settings);
