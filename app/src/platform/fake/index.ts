@@ -18,6 +18,7 @@ export * from './FakeQueueStore';
 export * from './FakeTransfer';
 export * from './FakeGeolocation';
 export * from './FakeGeocoder';
+export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
 export interface FakePlatform extends Platform {

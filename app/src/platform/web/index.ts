@@ -10,6 +10,7 @@ import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
+import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
 import { ServiceGeocoder } from './ServiceGeocoder';
 import { WebNotifications } from './WebNotifications';
@@ -51,6 +52,12 @@ export async function createWebPlatform(
     device: new BrowserDevice(appVersion),
     xml: domXml,
     geocoder: new ServiceGeocoder(http, settings.baseUrl),
+    maps: new LeafletMaps({
+      baseUrl: settings.baseUrl,
+      tileUrl: settings.mapTileUrl,
+      tileAttribution: settings.mapTileAttribution,
+      apiKey: settings.mapApiKey,
+    }),
   };
   if (typeof navigator !== 'undefined' && navigator.geolocation)
     platform.geolocation = new BrowserGeolocation(navigator);
