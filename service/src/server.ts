@@ -8,6 +8,7 @@ import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
 import { appRoutes } from './routes/app';
+import { basemapRoute } from './routes/basemap';
 import { endpointRoutes } from './routes/endpoint';
 import { geocodeRoute } from './routes/geocode';
 import { iconRoutes } from './routes/icons';
@@ -82,6 +83,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     const seedOverrideDir = path.join(settings.dataDir, 'seed');
     await fastify.register(iconRoutes, { seed });
     await fastify.register(geocodeRoute, { geocoder });
+    await fastify.register(basemapRoute);
     await fastify.register(photoRoutes, { dataDir: settings.dataDir });
     await fastify.register(reportPage, { db, seed, geocoder });
     await fastify.register(lostPasswordPage);
