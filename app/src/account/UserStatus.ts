@@ -1,6 +1,10 @@
-import { AUTHENTICATION_FAILED } from '@saltmere/contract';
+import {
+  AUTHENTICATION_FAILED,
+  CACHED_THEN_REFRESHED,
+  type CatalogueEntry,
+  type CatalogueResult,
+} from '@saltmere/contract';
 import { shallowReactive } from 'vue';
-import type { CatalogueEntry, CatalogueResult } from '@saltmere/contract';
 import { buildFormTitles, copyForm, type FormTitle } from '../forms/catalogue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
@@ -271,7 +275,7 @@ export class UserStatus {
       'getAvailableForms&state=' + enc(state) + '&county=' + enc(forCounty),
       (result) => void this.platform.clock.setTimeout(() => this.takeCatalogue(result), 0),
       undefined,
-      -2,
+      CACHED_THEN_REFRESHED,
     );
   }
 

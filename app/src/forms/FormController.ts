@@ -18,12 +18,12 @@
 //
 // `view` lets the screen scroll to the top on a page move and recompute its size when
 // fields appear or vanish. Everything reaches the outside through `FormDeps`.
-import type { CatalogueEntry } from '@saltmere/contract';
+import type { CatalogueEntry, ReportPayload } from '@saltmere/contract';
 import type { ScreenNavigator } from '../core/navigator';
 import type { ClockPort, KeyValueStore, StoredValue, UiPort } from '../platform/ports';
 import type { Position } from '../settings';
 import { copyForm } from './catalogue';
-import { getFieldsForUpload, getValueOfField, isEmptyValue, type FieldValue, type ReportPair } from './field-values';
+import { getFieldsForUpload, getValueOfField, isEmptyValue, type FieldValue } from './field-values';
 import { readDraft, removeDraft, restoreDraft, saveDraft } from './form-draft';
 import {
   isRequired,
@@ -264,7 +264,7 @@ export class FormController {
 
   // --- The payload and the hand-over to the queue ----------------------------------------
 
-  getFieldsForUpload(): ReportPair[] {
+  getFieldsForUpload(): ReportPayload {
     if (!this.formDef) return [];
     return getFieldsForUpload(this.formDef, {
       appVersion: this.deps.forms.appVersion,

@@ -1,17 +1,12 @@
 // What each field of a working form holds as the rest of the app sees it, and the report
 // payload made of every field that has an admin label.
+import { REPORT_PAIR_NAMES, type ReportPayload } from '@saltmere/contract';
 import { formatDate, formatTime } from '../core/utilities';
 import type { Position } from '../settings';
 import { adminLabelOf, type WorkingField, type WorkingForm } from './form-model';
 
 /** A field's value: a text, a number, the ticked choices or photo IDs, or none (a location not known yet). */
 export type FieldValue = string | number | string[] | number[] | null;
-
-/** One pair of the report payload. */
-export interface ReportPair {
-  name: string;
-  value: FieldValue;
-}
 
 /** What the values read besides the field itself. */
 export interface ValueContext {
@@ -39,9 +34,9 @@ export function getValueOfField(field: WorkingField, context: ValueContext): Fie
   switch (adminLabelOf(field)) {
     case 'from_mobileapp':
       return context.appVersion;
-    case 'location_longitude':
+    case REPORT_PAIR_NAMES.longitude:
       return coordinate(context, 'longitude');
-    case 'location_latitude':
+    case REPORT_PAIR_NAMES.latitude:
       return coordinate(context, 'latitude');
   }
   switch (field.type) {
@@ -79,11 +74,11 @@ export interface PayloadContext extends ValueContext {
  * The report payload: the form's ID, the device, the time spent, then every field with an
  * admin label in form order, visible or not, each with its value.
  */
-export function getFieldsForUpload(form: WorkingForm, context: PayloadContext): ReportPair[] {
-  const pairs: ReportPair[] = [
-    { name: '_gform-form-id', value: form.id },
-    { name: 'from_device', value: context.deviceType },
-    { name: 'time_spent_secs', value: Math.round(context.secondsSpent * 1000) / 1000 },
+export function getFieldsForUpload(form: WorkingForm, context: PayloadContext): ReportPayload {
+  const pairs: ReportPayload = [
+    { name: REPORT_PAIR_NAMES.formId, value: form.id },
+    { name: REPORT_PAIR_NAMES.fromDevice, value: context.deviceType },
+    { name: REPORT_PAIR_NAMES.timeSpent, value: Math.round(context.secondsSpent * 1000) / 1000 },
   ];
   for (const field of form.fields) {
     const name = adminLabelOf(field);
