@@ -12,6 +12,7 @@ export * from './FakeStore';
 export * from './FakeUi';
 export * from './fakes';
 export * from './FakeFiles';
+export * from './FakeCamera';
 export * from './FakeNotifications';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';

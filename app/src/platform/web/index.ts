@@ -4,6 +4,7 @@ import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
 import { BrowserNetwork } from './BrowserNetwork';
+import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
@@ -52,6 +53,7 @@ export async function createWebPlatform(
     const files = new OpfsFiles(navigator.storage);
     platform.files = files;
     platform.transfer = new XhrUpload(files);
+    platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
   if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
   const analytics = createWebAnalytics(settings);
