@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ScreenNavigator } from '../../src/core/navigator';
 import { FormListController } from '../../src/forms/FormListController';
 import type { FormTitle } from '../../src/forms/catalogue';
 import { FORM_DRAFT_KEY } from '../../src/forms/store-keys';
@@ -23,8 +24,13 @@ function picker(options: { stored?: Record<string, string | number>; permissionD
     curPos: null as ReturnType<typeof at> | null,
     permissionDenied: options.permissionDenied ?? false,
   };
-  const { platform, services, navigator } = world;
-  navigator.go = (state, params) => void navigator.moves.push(`go ${state}${params ? ' ' + String(params.id) : ''}`);
+  const { platform, services } = world;
+  const moves: string[] = [];
+  const navigator: ScreenNavigator & { moves: string[] } = {
+    moves,
+    go: (state, params) => void moves.push(`go ${state}${params ? ' ' + String(params.id) : ''}`),
+    replaceWith: (state) => void moves.push('replace ' + state),
+  };
   const controller = new FormListController({
     store: platform.store,
     ui: platform.ui,
@@ -34,7 +40,7 @@ function picker(options: { stored?: Record<string, string | number>; permissionD
     userStatus: services.userStatus,
     position,
   });
-  return { ...world, controller, position, analytics };
+  return { ...world, navigator, controller, position, analytics };
 }
 
 describe('the report-type picker', () => {
