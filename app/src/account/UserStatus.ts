@@ -1,4 +1,10 @@
-import { AUTHENTICATION_FAILED } from '@saltmere/contract';
+import {
+  AUTHENTICATION_FAILED,
+  CACHED_THEN_REFRESHED,
+  type CatalogueEntry,
+  NEVER_CACHED,
+  type CatalogueResult,
+} from '@saltmere/contract';
 import { reactive, shallowReactive } from 'vue';
 import {
   heldBeachData,
@@ -8,6 +14,7 @@ import {
   readLiveRows,
   sumBeachTotals,
 } from '../beach/beach-data';
+import { buildFormTitles, copyForm, type FormTitle } from '../forms/catalogue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
 import { noNavigation, type ScreenNavigator } from '../core/navigator';
@@ -62,12 +69,15 @@ export class UserStatus {
   deviceType = BROWSER_DEVICE_TYPE;
   appVersion = '';
 
+  /** The forms object of the last catalogue answer, the source of `getForm`. */
+  private catalogueForms: Record<string, CatalogueEntry> = {};
+
   // Reactive so that switches and lists follow the values when the service changes them.
   private readonly data = shallowReactive<{
     sendNotifications: boolean;
     sharingLocation: boolean;
     nearestOrSpecificTS: string | number | null;
-    formTitles: unknown[];
+    formTitles: FormTitle[];
     stateLogo: string | null;
     beachCleanupData: HeldBeachData;
   }>({
@@ -115,11 +125,11 @@ export class UserStatus {
     this.data.nearestOrSpecificTS = value;
   }
 
-  /** The report-type catalogue of the phone's state and county. */
-  get formTitles(): unknown[] {
+  /** The report-type picker's entries of the phone's state and county, in picker order. */
+  get formTitles(): FormTitle[] {
     return this.data.formTitles;
   }
-  set formTitles(value: unknown[]) {
+  set formTitles(value: FormTitle[]) {
     this.data.formTitles = value;
   }
 
@@ -263,9 +273,41 @@ export class UserStatus {
     }
   }
 
-  /** Fetches the report-type catalogue of a state and county. Filled in by the forms. */
-  updateFormDefinitionsAndThings(_state: string | null, _county: string): void {
-    // Nothing to fetch until the catalogue exists.
+  /**
+   * Fetches the report-type catalogue of a state and county. The stored answer is handed
+   * over at once and the fresh one after it; each replaces what came before, on a later turn.
+   */
+  updateFormDefinitionsAndThings(forState: string | null, forCounty: string): void {
+    // Until the phone's state is known there is no catalogue to ask for: the service refuses
+    // a request without a state, and `setState` asks as soon as it is known.
+    if (!forState) return;
+    const state = forState;
+    this.utils.logInfo(`Querying for updated forms for ${forCounty}, ${state}`);
+    this.utils.qf_rest(
+      'getAvailableForms&state=' + enc(state) + '&county=' + enc(forCounty),
+      (result) => void this.platform.clock.setTimeout(() => this.takeCatalogue(result), 0),
+      undefined,
+      CACHED_THEN_REFRESHED,
+    );
+  }
+
+  /** A deep copy of the catalogue's form `formId`, independent of the catalogue; undefined when there is none. */
+  getForm(formId: string | number): CatalogueEntry | undefined {
+    const key = String(formId).trim();
+    const form = Object.hasOwn(this.catalogueForms, key)
+      ? this.catalogueForms[key]
+      : Object.entries(this.catalogueForms).find(([k]) => k.trim() !== '' && Number(k) === Number(key))?.[1];
+    return form === undefined ? undefined : copyForm(form);
+  }
+
+  private takeCatalogue(result: unknown): void {
+    const answer = (typeof result === 'object' && result !== null ? result : {}) as Partial<CatalogueResult>;
+    const forms = typeof answer.forms === 'object' && answer.forms !== null ? answer.forms : {};
+    const logo = typeof answer.logo === 'string' ? answer.logo : null;
+    this.stateLogo = logo;
+    this.catalogueForms = forms;
+    this.formTitles = buildFormTitles(forms, (name) => this.utils.makeSureWeHaveIcon(name));
+    this.utils.logInfo(`Got forms data, state logo=${String(logo)}`);
   }
 
   /**
@@ -273,8 +315,11 @@ export class UserStatus {
    * the fresh one replaces it, each discarding the counts held; a failure keeps what is held.
    */
   updateBeachCleanupData(): void {
+    // Without a state there are no beaches to ask for; `setState` asks once it is known.
+    const state = this.getState();
+    if (!state) return;
     this.utils.qf_rest(
-      'getBeachCleanup&forState=' + enc(this.getState() ?? ''),
+      'getBeachCleanup&forState=' + enc(state),
       (result) => {
         this.platform.clock.setTimeout(() => {
           const prepared = prepareBeachCleanupData(result, (icon) => this.utils.makeSureWeHaveIcon(icon));
@@ -287,7 +332,7 @@ export class UserStatus {
         }, 0);
       },
       undefined,
-      -2,
+      CACHED_THEN_REFRESHED,
     );
   }
 
@@ -315,7 +360,7 @@ export class UserStatus {
         }, 0);
       },
       undefined,
-      -1,
+      NEVER_CACHED,
     );
   }
 

@@ -1,3 +1,6 @@
+import type { GeocoderPort } from './geocoder';
+import type { GeolocationPort } from './geolocation';
+
 // The facilities the app's logic uses, one small interface each. Logic never touches a
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
@@ -123,6 +126,11 @@ export interface UiPort {
   toast(text: string, durationMs?: number): Promise<void>;
   /** Shows a sheet; resolves with whatever the sheet passes when it closes. */
   modal(component: unknown, props?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The system's own blocking alert, outside the screen framework, for faults a volunteer
+   * cannot mend (a form the app cannot handle). MUST NOT return before it is closed.
+   */
+  systemAlert?(text: string): void;
 }
 
 /** Lifecycle of the app within its host. */
@@ -323,6 +331,8 @@ export interface Platform {
   queueStore?: QueueStorePort;
   xml?: XmlPort;
   backButton?: BackButtonPort;
+  geolocation?: GeolocationPort;
+  geocoder?: GeocoderPort;
   camera?: CameraPort;
   maps?: MapsPort;
 }
