@@ -58,18 +58,21 @@ function pickerTitles(page: Page): Promise<string[]> {
 describe('report types', () => {
   const openPhonePage = usePhonePages();
 
-  it("lists the phone's state's report types, and another state's on request without moving the phone", async () => {
+  it("lists the report types of the phone's state and county, and another state's on request without moving the phone", async () => {
     await register();
     const page = await openPhonePage();
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation(SEATTLE_WATERFRONT);
     await page.goto('/main/home');
     await logIn(page);
+    // The login puts the phone in its registered state; the next fix finds the county again.
+    await page.context().setGeolocation({ ...SEATTLE_WATERFRONT, latitude: SEATTLE_WATERFRONT.latitude + 0.0005 });
 
     await chooseInMenu(page, 'Add Report');
     await expect.poll(() => path(page)).toBe('/main/formlist');
     await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Select Report Type');
-    await expect.poll(() => pickerTitles(page)).toEqual(expect.arrayContaining(WASHINGTON_TYPES));
+    // The geocoder finds King County from the position: its own survey joins the state's list.
+    await expect.poll(() => pickerTitles(page)).toEqual([...WASHINGTON_TYPES, 'Puget Sound Shoreline Survey']);
     expect(await page.locator('.form-list-state').inputValue()).toBe('WA');
     await expect
       .poll(() => page.locator('.form-list-entry', { hasText: 'King Tide Photos' }).innerText())
