@@ -13,6 +13,7 @@ export * from './FakeUi';
 export * from './fakes';
 export * from './FakeFiles';
 export * from './FakeNotifications';
+export * from './FakeChart';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
 

@@ -9,6 +9,7 @@ import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
 import { OpfsFiles } from './OpfsFiles';
+import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import type { AppShellWorker } from './app-shell';
@@ -53,7 +54,10 @@ export async function createWebPlatform(
     platform.files = files;
     platform.transfer = new XhrUpload(files);
   }
-  if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
+  if (typeof Notification !== 'undefined') {
+    platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));
+  }
+  platform.chart = new UplotChart();
   const analytics = createWebAnalytics(settings);
   if (analytics) platform.analytics = analytics;
   const crashReporter = createWebCrashReporter(settings);
