@@ -131,22 +131,16 @@ export async function logInPage(page: Page, login: Login): Promise<void> {
   await page.reload();
 }
 
-/** Runs `work` on the app's long-lived services inside the page. */
+/** Runs `work` on the app's long-lived services inside the page; `arg` travels as JSON. */
 export function withServices<R, A>(
   page: Page,
   work: (services: Record<string, unknown>, arg: A) => R | Promise<R>,
   arg: A,
 ): Promise<R> {
-  return page.evaluate(
-    async ({ source, value }) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } })
-        .__vue_app__;
-      const provides = app._context.provides as Record<symbol, Record<string, unknown>>;
-      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, sent into the page
-      const fn = new Function(`return (${source})`)() as typeof work;
-      return fn(provides[key]!, value);
-    },
-    { source: work.toString(), value: arg },
-  ) as Promise<R>;
+  const expression = `(() => {
+    const provides = document.querySelector('#app').__vue_app__._context.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services');
+    return (${work.toString()})(provides[key], ${JSON.stringify(arg)});
+  })()`;
+  return page.evaluate(expression);
 }
