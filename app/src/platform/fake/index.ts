@@ -17,6 +17,8 @@ export * from './FakeNotifications';
 export * from './FakeChart';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeGeolocation';
+export * from './FakeGeocoder';
 export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
