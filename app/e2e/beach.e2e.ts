@@ -1,11 +1,12 @@
-// A volunteer on Seattle's waterfront runs a beach cleanup: picks the beach, records for two,
-// taps, takes one back, adds three at once, keeps tapping through a stretch without a
-// connection, and sees a second volunteer's finds arrive under "All:". The service's totals
-// for the beach and day are exactly what was tapped.
+// A volunteer on Seattle's waterfront opens Beach Cleanup from the report types, keeps the
+// nearest beach, records for two, taps, takes one back, adds three at once, keeps tapping
+// through a stretch without a connection, and sees a second volunteer's finds arrive under
+// "All:". The service's totals for the beach and day are exactly what was tapped.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { command, type Login, registerVolunteer, screenshot, usePhonePages, writeStore } from './harness';
+import { command, type Login, postCommand, registerVolunteer, writeStore } from './community-fixtures';
+import { openMenu, screenshot, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
@@ -50,15 +51,21 @@ describe('a beach cleanup', () => {
   const openPhonePage = usePhonePages();
 
   it('runs from the picker to the recap, online and offline, and the service counts every tap', async () => {
-    const volunteer = await registerVolunteer('beach', 'Washington');
-    const helper = await registerVolunteer('helper', 'Washington');
-    const page = await openPhonePage({ geolocation: SEATTLE_WATERFRONT, permissions: ['geolocation'] });
+    const volunteer = await registerVolunteer('Beach Volunteer', 'Washington');
+    const helper = await registerVolunteer('Helping Volunteer', 'Washington');
+    const page = await openPhonePage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(SEATTLE_WATERFRONT);
     await page.goto('/main/home');
     await writeStore(page, { userid: volunteer.userid, hash: volunteer.hash, inState: 'WA' });
     await page.reload();
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
 
-    await page.goto('/main/reports/beach-cleanup');
+    // From the menu's report types to the tally, as the catalogue lists it.
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Add Report' }).click();
+    await page.locator('.form-list-entry[data-entry="main.report-beach-cleanup"]').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/reports/beach-cleanup');
     const picker = page.locator('ion-modal.beach-picker');
     await expect.poll(() => picker.locator('ion-title').innerText()).toBe('Beach / Group');
     const beach = picker.locator('.beach-select');
@@ -113,7 +120,7 @@ describe('a beach cleanup', () => {
       p: 1,
       numOf: 4,
     };
-    await command('upload=beachItem&id=23456789', helper, JSON.stringify(found));
+    await postCommand('upload=beachItem&id=23456789', helper, JSON.stringify(found));
     await expect.poll(() => everyone(page, ITEM.bottle), { timeout: 20_000 }).toBe('7⇧');
     expect(await mine(page, ITEM.bottle)).toBe('3');
     await expect.poll(() => page.locator('.beach-summary-all').innerText()).toBe('All: 12');

@@ -1,6 +1,5 @@
 // Helpers for the browser journeys: Debian's Chromium driven by playwright-core, a phone-sized
 // page, and the address of the reference service that the global setup started.
-import { API_VERSION, ENDPOINT_PATH } from '@saltmere/contract';
 import Database from 'better-sqlite3';
 import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -107,10 +106,9 @@ export function journalEntriesOnService(): StoredJournalEntry[] {
 
 /**
  * One browser for the journeys of a file, launched before them and closed after; the
- * function returned opens a fresh phone-sized page on the service in its own context
- * (with the context's options given, such as a position).
+ * function returned opens a fresh phone-sized page on the service in its own context.
  */
-export function usePhonePages(): (options?: BrowserContextOptions) => Promise<Page> {
+export function usePhonePages(): () => Promise<Page> {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -118,9 +116,9 @@ export function usePhonePages(): (options?: BrowserContextOptions) => Promise<Pa
   afterAll(async () => {
     await browser?.close();
   });
-  return (options) => {
+  return () => {
     if (!browser) throw new Error('the browser is not running');
-    return newPhonePage(browser, baseUrl(), options);
+    return newPhonePage(browser, baseUrl());
   };
 }
 
@@ -151,59 +149,4 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
       db.close();
     }
   }, key);
-}
-
-const ENDPOINT = `${ENDPOINT_PATH}?apiv=${API_VERSION}&`;
-
-interface Envelope<T> {
-  status: string;
-  result: T;
-  message: string;
-}
-
-export interface Login {
-  userid: number | string;
-  hash: string;
-}
-
-/** Sends a command to the service's endpoint, as a login or with none; answers its result or throws its message. */
-export async function command<T>(params: string, login?: Login, body?: string): Promise<T> {
-  const creds = login ? `user=${encodeURIComponent(login.userid)}&hash=${encodeURIComponent(login.hash)}&` : '';
-  const url = baseUrl() + ENDPOINT + creds + params;
-  const init: RequestInit | undefined =
-    body === undefined
-      ? undefined
-      : { method: 'POST', body, headers: { 'Content-type': 'application/x-www-form-urlencoded' } };
-  const answer = (await (await fetch(url, init)).json()) as Envelope<T>;
-  if (answer.status !== 'OK') throw new Error(`${params.split('&')[0]} failed: ${answer.message}`);
-  return answer.result;
-}
-
-/** Registers a volunteer of a state (by name) through the endpoint and logs in, as the login screen would. */
-export async function registerVolunteer(who: string, state: string): Promise<Login> {
-  const email = `${who}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  const password = 'low tide at noon';
-  const creds = { name: `${who} volunteer`, email, password, passwordAgain: password, state };
-  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
-  return command(
-    'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
-  );
-}
-
-/** Writes store entries into the app's IndexedDB, as a login of an earlier run left them. */
-export async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('saltmere');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    });
-    db.close();
-  }, entries);
 }

@@ -2,9 +2,23 @@
 // the phone comes back online: both go up, the photo first, while the home screen's bar fills.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { queryService, registerVolunteer, usePhonePages, writeStore } from './harness';
+import { writeStore } from './community-fixtures';
+import { baseUrl, queryService, usePhonePages } from './harness';
 
+const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
 const PHOTO_BYTES = 400 * 1024;
+
+interface Envelope<T> {
+  status: string;
+  result: T;
+  message: string;
+}
+
+async function command<T>(params: string): Promise<T> {
+  const answer = (await (await fetch(baseUrl() + ENDPOINT + params)).json()) as Envelope<T>;
+  if (answer.status !== 'OK') throw new Error(`${params.split('&')[0]} failed: ${answer.message}`);
+  return answer.result;
+}
 
 const reportData = (photo: number) => [
   { name: 'observation', value: 'King tide over the boardwalk' },
@@ -12,6 +26,17 @@ const reportData = (photo: number) => [
 ];
 /** What the bar counts for the two entries: the photo's bytes and the report's JSON text. */
 const total = (photo: number) => PHOTO_BYTES + JSON.stringify(reportData(photo)).length;
+
+/** Registers a volunteer through the endpoint and logs in, as the login screen would. */
+async function registerVolunteer(): Promise<{ userid: number | string; hash: string }> {
+  const email = `queue-${Date.now()}@example.org`;
+  const password = 'low tide at noon';
+  const creds = { name: 'Queue Volunteer', email, password, passwordAgain: password, state: 'New Jersey' };
+  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
+  return command(
+    'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
+  );
+}
 
 /**
  * Queues a photo and a report through the app's own queue, as the report screen does: the
@@ -53,7 +78,7 @@ describe('the upload queue in the browser', () => {
   const openPhonePage = usePhonePages();
 
   it('keeps what was queued offline across a reload and sends it, photo first, once online', async () => {
-    const login = await registerVolunteer('queue', 'New Jersey');
+    const login = await registerVolunteer();
     const page = await openPhonePage();
     await page.goto('/main/home');
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');

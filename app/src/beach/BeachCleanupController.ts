@@ -4,7 +4,7 @@ import type { UserStatus } from '../account/UserStatus';
 import type { EventBus } from '../core/events';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
-import { formatDate } from '../core/utilities';
+import { formatDate, sameId } from '../core/utilities';
 import type { Utils } from '../core/Utils';
 import { MAP_ICONS } from '../platform/map-icons';
 import { extendBounds, type LatLngBounds, type MapHost, type MapView } from '../platform/maps';
@@ -20,7 +20,6 @@ import {
   MAX_BULK_COUNT,
   readBulkCount,
   recapRows,
-  sameId,
   sortBeachesByDistance,
   sortedByEveryone,
   sumBeachTotals,

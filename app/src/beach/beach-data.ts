@@ -2,6 +2,7 @@
 // counts the app adds, the two summary totals, the merge of the service's live totals, and
 // the two payloads a tally sends through the upload queue.
 import type { Beach, BeachCleanupItem, BeachGroup, BeachItemDeletePayload, BeachItemPayload } from '@saltmere/contract';
+import { sameId } from '../core/utilities';
 
 /** The group that stands for "no group" everywhere in the beach cleanup. */
 export const NO_GROUP: Readonly<BeachGroup> = { id: -1, name: 'Nope: just me!' };
@@ -41,11 +42,6 @@ export function heldBeachData(held: HeldBeachData): TallyData | null {
 /** The data when there is a tally to run: at least one beach. */
 export function tallyDataOf(held: HeldBeachData): TallyData | null {
   return held && !Array.isArray(held) && held.beaches.length > 0 ? held : null;
-}
-
-/** IDs are compared as IDs: the number 7 and the text "7" are the same item. */
-export function sameId(a: string | number | null | undefined, b: string | number | null | undefined): boolean {
-  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
