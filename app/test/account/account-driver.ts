@@ -1,5 +1,5 @@
 // A logged-in or logged-out phone with the account services over the fake platform.
-import { createServices } from '../../src/core/start';
+import { createServices } from '../../src/start';
 import type { ScreenNavigator } from '../../src/core/navigator';
 import { createFakePlatform, FakeAnalytics, FakeDevice, FakePush } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';

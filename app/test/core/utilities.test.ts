@@ -11,7 +11,7 @@ import {
   standardTimeMeridian,
 } from '../../src/core/utilities';
 import { Utils } from '../../src/core/Utils';
-import { stateList, stateName } from '../../src/core/states';
+import { stateList, stateName } from '../../src/core/us-states';
 import { createFakePlatform, FakeIconFiles } from '../../src/platform/fake';
 import { DEFAULT_SETTINGS } from '../../src/settings';
 
