@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createServices, startApp, type Services, type Shell } from '../src/start';
+import { createServices, startApp, type Shell } from '../src/start';
 import {
   createFakePlatform,
   FakeAnalytics,

@@ -3,6 +3,7 @@
 
 export * from './states';
 export * from './forms';
+export * from './envelope';
 import type { BeachCleanupData, CatalogueResult } from './forms';
 
 /** Path of the one endpoint below the service's base URL. */
@@ -16,24 +17,6 @@ export const API_VERSION = '5';
 
 /** Query keys that come before the command in every request. */
 export const RESERVED_QUERY_KEYS = ['apiv', 'user', 'hash'] as const;
-
-/** Every answer of the service. `status` is "OK" on success; anything else is a failure. */
-export interface Envelope<R = unknown> {
-  status: string;
-  result?: R;
-  message?: string | number;
-  /** Only on failures the client makes itself. */
-  code?: string | number;
-}
-
-export interface OkEnvelope<R> extends Envelope<R> {
-  status: 'OK';
-  result: R;
-}
-
-export function isOkEnvelope(value: unknown): value is OkEnvelope<unknown> {
-  return typeof value === 'object' && value !== null && (value as { status?: unknown }).status === 'OK';
-}
 
 /** Cache policy of a command: -1 never cached, -2 answered from cache at once and refreshed. */
 export type CachePolicy = -1 | -2 | number;

@@ -59,10 +59,3 @@ export function phone(options: PhoneOptions = {}) {
     commands: () => platform.http.requests.map((r) => r.url.replace(/^.*?\?apiv=5&(user=[^&]*&hash=[^&]*&)?/, '')),
   };
 }
-
-/** Lets every pending promise and answered request run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-export function envelope(status: string, result: unknown, message = '') {
-  return { status: 200, text: JSON.stringify({ status, result, message }) };
-}

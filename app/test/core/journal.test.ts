@@ -4,9 +4,9 @@ import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
 import { DEFAULT_SETTINGS } from '../../src/settings';
+import { envelope, settle } from '../support';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ok = { status: 200, text: JSON.stringify({ status: 'OK', result: null, message: '' }) };
+const ok = envelope('OK', null);
 
 function entry(type: LogEntry['type'], msg: string): LogEntry {
   return { type, msg, time: '2026-06-15T16:00:00.000Z', loggedin: null };
