@@ -4,13 +4,13 @@
 export * from './states';
 export * from './forms';
 export * from './envelope';
+export * from './geocode';
+export * from './messages';
+export * from './noaa';
+export * from './paths';
+export * from './redaction';
+export * from './uploads';
 import type { BeachCleanupData, CatalogueResult } from './forms';
-
-/** Path of the one endpoint below the service's base URL. */
-export const ENDPOINT_PATH = '/quillfin-js/appthings.php';
-
-/** Path below the base URL where report-type and litter-item icons are published. */
-export const ICONS_PATH = '/quillfin-media/appicons/';
 
 /** API version sent with every request. */
 export const API_VERSION = '5';
@@ -18,8 +18,17 @@ export const API_VERSION = '5';
 /** Query keys that come before the command in every request. */
 export const RESERVED_QUERY_KEYS = ['apiv', 'user', 'hash'] as const;
 
-/** Cache policy of a command: -1 never cached, -2 answered from cache at once and refreshed. */
-export type CachePolicy = -1 | -2 | number;
+/** Cache policy of a request that is never answered from the cache. */
+export const NEVER_CACHED = -1;
+
+/**
+ * Cache policy of a request answered from the cache at once, when there is an answer, and
+ * then asked anew, so its callback may run twice.
+ */
+export const CACHED_THEN_REFRESHED = -2;
+
+/** Cache policy of a command: `NEVER_CACHED`, `CACHED_THEN_REFRESHED`, or minutes to keep the answer. */
+export type CachePolicy = typeof NEVER_CACHED | typeof CACHED_THEN_REFRESHED | number;
 
 /** One entry of the app's log journal as stored and as uploaded with "logBundle". */
 export interface LogEntry {
@@ -170,28 +179,28 @@ export type CommandName = keyof CommandResults;
 
 /** Command names with the cache policy the app uses for each (`null`: sent without a policy). */
 export const COMMANDS: Readonly<Record<CommandName, CachePolicy | null>> = {
-  ping: -1,
-  verifyLogin: -1,
-  createLogin: -1,
-  getShareLocation: -1,
-  setShareLocation: -1,
-  pushtoken: -1,
+  ping: NEVER_CACHED,
+  verifyLogin: NEVER_CACHED,
+  createLogin: NEVER_CACHED,
+  getShareLocation: NEVER_CACHED,
+  setShareLocation: NEVER_CACHED,
+  pushtoken: NEVER_CACHED,
   logBundle: null,
-  log: -1,
-  slack: -1,
-  storeloc: -1,
-  tideinfo2: -1,
-  getbenchmarks: -1,
+  log: NEVER_CACHED,
+  slack: NEVER_CACHED,
+  storeloc: NEVER_CACHED,
+  tideinfo2: NEVER_CACHED,
+  getbenchmarks: NEVER_CACHED,
   proxyUrl: null,
-  gaugesOnMap: -1,
-  getAvailableForms: -2,
+  gaugesOnMap: NEVER_CACHED,
+  getAvailableForms: CACHED_THEN_REFRESHED,
   upload: null,
-  getBeachCleanup: -2,
-  getBeachCleanupTotals: -1,
-  getAlertMessage: -1,
-  getRecentImages: -2,
-  getLeaderboard: -2,
-  getServerHomeText: -2,
+  getBeachCleanup: CACHED_THEN_REFRESHED,
+  getBeachCleanupTotals: NEVER_CACHED,
+  getAlertMessage: NEVER_CACHED,
+  getRecentImages: CACHED_THEN_REFRESHED,
+  getLeaderboard: CACHED_THEN_REFRESHED,
+  getServerHomeText: CACHED_THEN_REFRESHED,
 };
 
 export function isCommandName(name: string): name is CommandName {

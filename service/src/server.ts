@@ -2,13 +2,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactSecrets } from '@saltmere/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { appRoutes } from './http/app-routes';
 import { accountPages } from './http/account-pages';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
-import { redactUrl } from './http/command-query';
 import { endpointRoutes } from './http/endpoint-routes';
 import { geocodeRoute } from './http/geocode-route';
 import { siteRoutes } from './http/site-routes';
@@ -43,7 +43,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       // blanked before a URL reaches a log line.
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: redactSecrets(request.url),
         remoteAddress: request.ip,
       }),
     },

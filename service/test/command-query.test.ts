@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandQuery, redactUrl } from '../src/http/command-query';
+import { redactSecrets } from '@saltmere/contract';
+import { parseCommandQuery } from '../src/http/command-query';
 
 describe('the command of a query', () => {
   it.each([
@@ -34,7 +35,9 @@ describe('URLs in log lines', () => {
     ['/e?apiv=5&user=1&hash=H&pushtoken=%7B%22keys%22%7D&device=web', '/e?apiv=5&user=1&hash=&pushtoken=&device=web'],
     ['/e?apiv=5&log=hash%3Dnot-a-key', '/e?apiv=5&log=hash%3Dnot-a-key'],
     ['/main/home', '/main/home'],
+    // A message that names a URL: the value ends with the URL.
+    ['Cached http://s/e?user=1&hash=SECRET expired', 'Cached http://s/e?user=1&hash= expired'],
   ])('%s is logged as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+    expect(redactSecrets(url)).toBe(logged);
   });
 });

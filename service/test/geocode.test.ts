@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadGeocoder, type GeocodeAnswer } from '../src/geo/Geocoder';
+import type { GeocodeAnswer } from '@saltmere/contract';
+import { loadGeocoder } from '../src/geo/Geocoder';
 import { startTestService } from './service-driver';
 
 // Built once for the file; every test's service shares it.

@@ -1,5 +1,11 @@
 import { reactive } from 'vue';
-import type { LoginAnswer, LoginCreds, RegisterCreds } from '@saltmere/contract';
+import {
+  LOST_PASSWORD_QUERY,
+  WEBSITE_PATHS,
+  type LoginAnswer,
+  type LoginCreds,
+  type RegisterCreds,
+} from '@saltmere/contract';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
 import { USER_HASH_KEY, USER_ID_KEY } from '../core/store-keys';
@@ -9,7 +15,7 @@ import type { Settings } from '../settings';
 import { emailValue } from './email';
 import type { UserStatus } from './UserStatus';
 
-export const LOST_PASSWORD_PATH = '/wp-login.php?action=lostpassword';
+export const LOST_PASSWORD_PATH = `${WEBSITE_PATHS.lostPassword}?${LOST_PASSWORD_QUERY}`;
 
 /** The registration checks, in the order they run; the last failing one names the problem. */
 const REGISTER_CHECKS: ReadonlyArray<{ fails: (c: RegisterCreds) => boolean; message: string }> = [

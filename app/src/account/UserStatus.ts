@@ -1,3 +1,4 @@
+import { AUTHENTICATION_FAILED } from '@saltmere/contract';
 import { shallowReactive } from 'vue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
@@ -16,9 +17,6 @@ import {
 
 /** What `deviceType` says until start-up has asked the device. */
 export const BROWSER_DEVICE_TYPE = 'browser development build';
-
-/** The service's answer to a request whose user and hash it does not accept. */
-export const AUTHENTICATION_FAILED = 'Authentication failed';
 
 export const SHARE_LOCATION_TEXT =
   'State coordinators will be able to view your last known location on a map. ' +

@@ -1,5 +1,7 @@
 // Small pure helpers shared across the app: distances, date and time texts, geocoder answers.
 
+import { redactSecrets } from '@saltmere/contract';
+
 const EARTH_RADIUS_KM = 6371;
 
 export function deg2rad(deg: number): number {
@@ -83,15 +85,11 @@ export function googleToGeo(event: { latlng: MapCoordinate }): GeoPosition {
   return { coords: { latitude: event.latlng.lat, longitude: event.latlng.lng } };
 }
 
-/** A URL with the values of its `hash`, `creds` and `pushtoken` parameters left empty, for logging. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:hash|creds|pushtoken)=)[^&#]*/g, '$1');
-}
+/** A URL with the values of its secret parameters left empty, for logging. */
+export const redactUrl = redactSecrets;
 
-/** A message that may name a request URL, such as a store key, with `hash`, `creds` and `pushtoken` left empty. */
-export function redactMessage(message: string): string {
-  return message.replace(/([?&](?:hash|creds|pushtoken)=)[^&#\s]*/g, '$1');
-}
+/** A message that may name a request URL, such as a store key, with its secret parameters left empty. */
+export const redactMessage = redactSecrets;
 
 /** A screen title as plain text: every markup tag removed, white space trimmed. */
 export function stripTags(title: string): string {

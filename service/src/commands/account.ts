@@ -3,9 +3,8 @@
 // known position.
 
 import { stateCode, type LoginAnswer } from '@saltmere/contract';
-import { requireUser } from '../http/auth';
 import { decoyPasswordHash, hashPassword, newAccessToken, tokenHash, verifyPassword } from '../http/credentials';
-import type { CommandContext, CommandTable } from '../http/endpoint';
+import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { Problem } from '../http/Problem';
 import type { ServiceSettings } from '../settings';
 import {
@@ -29,7 +28,12 @@ export interface AccountCommandDeps {
 export const LOGIN_REFUSED = 'Wrong email address or password.';
 export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minutes';
 
-export function accountCommands({ db, settings }: AccountCommandDeps): CommandTable {
+export function accountCommands({
+  db,
+  settings,
+}: AccountCommandDeps): CommandGroup<
+  'createLogin' | 'verifyLogin' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
+> {
   const throttle = new LoginThrottle();
 
   return {

@@ -2,7 +2,7 @@
 // each item this user and everyone have tallied, taps less undos.
 
 import type { BeachTotalRow } from '@saltmere/contract';
-import type { CommandTable } from '../http/endpoint';
+import type { CommandGroup } from './command';
 import { Problem } from '../http/Problem';
 import type { Db } from '../store/database';
 import { itemCountsOfDay, type ItemCount } from '../store/uploads';
@@ -13,7 +13,7 @@ export interface BeachTotalsDeps {
 
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
-export function beachTotalsCommands({ db }: BeachTotalsDeps): CommandTable {
+export function beachTotalsCommands({ db }: BeachTotalsDeps): CommandGroup<'getBeachCleanupTotals'> {
   return {
     getBeachCleanupTotals({ query, requester }): BeachTotalRow[] {
       const beachId = (query.params.get('b') ?? '').trim();

@@ -2,7 +2,7 @@
 // its locations of interest, all answered from the seed read at start.
 
 import { stateName, type CatalogueResult } from '@saltmere/contract';
-import type { CommandTable } from '../http/endpoint';
+import type { CommandGroup } from './command';
 import { Problem } from '../http/Problem';
 import { countyKey, type Seed } from '../seed/load';
 
@@ -10,7 +10,9 @@ export interface CatalogueCommandDeps {
   seed: Seed;
 }
 
-export function catalogueCommands({ seed }: CatalogueCommandDeps): CommandTable {
+export function catalogueCommands({
+  seed,
+}: CatalogueCommandDeps): CommandGroup<'getAvailableForms' | 'getBeachCleanup' | 'getbenchmarks'> {
   return {
     getAvailableForms({ query }) {
       const state = stateCode(query.params.get('state'));

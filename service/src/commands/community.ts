@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { stateList, type RecentReport } from '@saltmere/contract';
-import type { CommandContext, CommandTable } from '../http/endpoint';
+import { PHOTOS_PATH, stateList, WEBSITE_PATHS, type RecentReport } from '@saltmere/contract';
+import type { CommandContext, CommandGroup } from './command';
 import type { ServiceSettings } from '../settings';
 import {
   currentAlert,
@@ -64,12 +64,11 @@ export function reportNaming({ seed, geocoder }: Pick<CommunityDeps, 'seed' | 'g
 const GALLERY_SIZE = 12;
 const LIVE_STREAM_SIZE = 30;
 
-export const PHOTOS_PATH = '/quillfin-media/photos/';
-export const REPORTS_PATH = '/reports/';
-
 const defaultHomeText = new URL('../seed/home-text.txt', import.meta.url);
 
-export function communityCommands(deps: CommunityDeps): CommandTable {
+export function communityCommands(
+  deps: CommunityDeps,
+): CommandGroup<'getRecentImages' | 'getLeaderboard' | 'getAlertMessage' | 'getServerHomeText'> {
   const { db, settings } = deps;
   const naming = reportNaming(deps);
   const baseOf = (context: CommandContext) => settings.publicUrl ?? context.origin;
@@ -113,7 +112,7 @@ function recentReport(db: Db, naming: ReportNaming, report: ReportRow, base: str
     longDate: longDateFormat.format(received),
     date: dateFormat.format(received),
     time: timeText(received),
-    link: `${base}${REPORTS_PATH}${report.id}`,
+    link: `${base}${WEBSITE_PATHS.reports}${report.id}`,
   };
 }
 

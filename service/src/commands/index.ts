@@ -1,6 +1,6 @@
 // Every command the endpoint knows, gathered from the command groups.
 
-import type { CommandTable } from '../http/endpoint';
+import type { CommandTable } from './command';
 import { accountCommands, type AccountCommandDeps } from './account';
 import { beachTotalsCommands } from './beach-totals';
 import { catalogueCommands, type CatalogueCommandDeps } from './catalogue';

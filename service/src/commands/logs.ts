@@ -2,7 +2,7 @@
 // journal ("logBundle") and chat messages to relay ("slack").
 
 import type { LogEntry, LogLevel } from '@saltmere/contract';
-import type { CommandTable } from '../http/endpoint';
+import type { CommandGroup } from './command';
 import { Problem } from '../http/Problem';
 import type { Db } from '../store/database';
 import { insertLogBundle, insertLogLine, insertSlack, type NewJournalEntry } from '../store/logs';
@@ -14,7 +14,7 @@ export interface LogCommandDeps {
   slackRelay: SlackRelay | null;
 }
 
-export function logCommands({ db, slackRelay }: LogCommandDeps): CommandTable {
+export function logCommands({ db, slackRelay }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
   return {
     log({ query, requester, now }) {
       if (query.value === '') throw new Problem('missing-value', 'log needs a message: log={message}');

@@ -3,7 +3,7 @@
 // ("proxyUrl"), answered offline from the harmonic predictions or by NOAA itself
 // when the live relay is on.
 
-import type { CommandTable } from '../http/endpoint';
+import type { CommandGroup } from './command';
 import { Problem } from '../http/Problem';
 import type { TideService } from '../tides/TideService';
 
@@ -11,7 +11,7 @@ export interface TideCommandDeps {
   tides: TideService;
 }
 
-export function tideCommands({ tides }: TideCommandDeps): CommandTable {
+export function tideCommands({ tides }: TideCommandDeps): CommandGroup<'tideinfo2' | 'gaugesOnMap' | 'proxyUrl'> {
   return {
     tideinfo2({ query, now }) {
       const latitude = coordinate(query.params, 'lat', 90, 'tideinfo2&lat={latitude}&lon={longitude}');

@@ -6,8 +6,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { requireUser } from '../http/auth';
-import type { CommandContext, CommandTable } from '../http/endpoint';
+import {
+  CLEANUP_PHOTO_PURPOSES,
+  PHOTO_FILE_PART,
+  REPORT_PAIR_NAMES,
+  type BeachItemDeletePayload,
+  type BeachItemPayload,
+} from '@saltmere/contract';
+import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { Problem } from '../http/Problem';
 import type { ServiceSettings } from '../settings';
 import type { Db } from '../store/database';
@@ -35,9 +41,9 @@ export const STORED_PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 const INCOMING_PREFIX = '.incoming-';
 
-const BEACH_PHOTO_PURPOSES: ReadonlySet<number> = new Set([-2, -3]);
+const BEACH_PHOTO_PURPOSES: ReadonlySet<number> = new Set(CLEANUP_PHOTO_PURPOSES);
 
-export function uploadCommands({ db, settings }: UploadCommandDeps): CommandTable {
+export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGroup<'upload'> {
   const photosDir = photosDirOf(settings.dataDir);
   fs.mkdirSync(photosDir, { recursive: true });
   // A photo still being received when the service stopped was never stored.
@@ -119,8 +125,8 @@ async function storePhoto(
   };
 
   const file = context.readFile ? await context.readFile() : null;
-  if (file === null || file.field !== 'upfile') {
-    throw new Problem('no-photo', 'upload=image needs the photo as a multipart file part named upfile');
+  if (file === null || file.field !== PHOTO_FILE_PART) {
+    throw new Problem('no-photo', `upload=image needs the photo as a multipart file part named ${PHOTO_FILE_PART}`);
   }
   // The bytes decide, not the declared type: only a JPEG is kept and served.
   const { bytes } = file;
@@ -200,13 +206,13 @@ export function parseReport(value: unknown): NewReport {
     if (!isObject(pair) || typeof pair.name !== 'string') throw fault(`pair ${index} needs a name text`);
     const pairValue = pair.value;
     switch (pair.name) {
-      case '_gform-form-id':
+      case REPORT_PAIR_NAMES.formId:
         report.formId = idText(pairValue);
         break;
-      case 'location_latitude':
+      case REPORT_PAIR_NAMES.latitude:
         report.lat = finiteOrNull(pairValue);
         break;
-      case 'location_longitude':
+      case REPORT_PAIR_NAMES.longitude:
         report.lon = finiteOrNull(pairValue);
         break;
     }
@@ -220,9 +226,13 @@ export function parseReport(value: unknown): NewReport {
   return report;
 }
 
-function parseBeachItem(value: unknown): NewBeachEntry {
+/** A payload as it arrives: the contract's keys, each of any type until checked. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+
+function parseBeachItem(body: unknown): NewBeachEntry {
   const fault = (what: string) => new Problem('bad-body', `upload=beachItem: ${what}`);
-  if (!isObject(value)) throw fault('the entry must be a JSON object');
+  if (!isObject(body)) throw fault('the entry must be a JSON object');
+  const value: Unchecked<BeachItemPayload> = body;
   const beachId = requiredId(value.b, () => fault('b must be the beach ID'));
   const itemId = requiredId(value.i, () => fault('i must be the item ID, or -1 for a location'));
   if (typeof value.time !== 'string' || !LOCAL_TIME.test(value.time)) {
@@ -246,9 +256,10 @@ function parseBeachItem(value: unknown): NewBeachEntry {
   };
 }
 
-function parseBeachItemDelete(value: unknown): NewBeachEntry {
+function parseBeachItemDelete(body: unknown): NewBeachEntry {
   const fault = (what: string) => new Problem('bad-body', `upload=beachItemDelete: ${what}`);
-  if (!isObject(value)) throw fault('the entry must be a JSON object');
+  if (!isObject(body)) throw fault('the entry must be a JSON object');
+  const value: Unchecked<BeachItemDeletePayload> = body;
   const numOf = optionalCount(value.numOf, () => fault('numOf must be a number'));
   if (numOf === null) throw fault('numOf must be a number');
   return {

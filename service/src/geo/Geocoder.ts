@@ -7,39 +7,12 @@
 // so a point on a beach can fall just outside the coastline; such a point takes the
 // nearest county within 10 km, and anything further out is in no county at all.
 
+import type { AddressComponent, GeocodeAnswer, GeocodeResult, LatLng } from '@saltmere/contract';
 import type { Position } from 'geojson';
 import { loadCountyShapes, type Bounds, type County, type StateShape } from './county-shapes';
 
 export const SHORELINE_REACH_KM = 10;
 const KM_PER_DEGREE = 111.32;
-
-export interface AddressComponent {
-  long_name: string;
-  short_name: string;
-  types: string[];
-}
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-export interface GeocodeResult {
-  address_components: AddressComponent[];
-  formatted_address: string;
-  geometry: {
-    location: LatLng;
-    location_type: 'APPROXIMATE';
-    viewport: { northeast: LatLng; southwest: LatLng };
-  };
-  types: string[];
-}
-
-export interface GeocodeAnswer {
-  status: 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST';
-  results: GeocodeResult[];
-  error_message?: string;
-}
 
 export class Geocoder {
   private readonly statesByCode = new Map<string, StateShape>();

@@ -1,10 +1,9 @@
 // Website pages about accounts that the app opens in the system browser. The
 // reference service sends no mail, so a forgotten password is reset by a person.
 
+import { WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import { markup, layoutPage, sendPage } from './html';
-
-export const LOST_PASSWORD_PATH = '/wp-login.php';
 
 const lostPasswordPage = layoutPage(
   'Forgot your password?',
@@ -21,5 +20,5 @@ const lostPasswordPage = layoutPage(
 
 export function accountPages(fastify: FastifyInstance): void {
   // The app always asks with action=lostpassword; any other action gets the same help.
-  fastify.get(LOST_PASSWORD_PATH, async (_request, reply) => sendPage(reply, lostPasswordPage));
+  fastify.get(WEBSITE_PATHS.lostPassword, async (_request, reply) => sendPage(reply, lostPasswordPage));
 }

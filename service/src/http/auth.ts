@@ -1,11 +1,11 @@
 // Who is asking. Every command receives the requester resolved here, never the raw
 // `user` and `hash` values, so checking credentials stays in one place.
 
+import { AUTHENTICATION_FAILED } from '@saltmere/contract';
 import type { Db } from '../store/database';
 import { tokenHashesOf, touchToken } from '../store/accounts';
 import type { CommandQuery } from './command-query';
 import { sameTokenHash, tokenHash } from './credentials';
-import type { CommandContext } from './endpoint';
 import { Problem } from './Problem';
 
 export interface Requester {
@@ -14,9 +14,6 @@ export interface Requester {
 }
 
 export type Authenticate = (query: CommandQuery) => Requester | Promise<Requester>;
-
-/** The app ends its login when it reads this exact text. */
-export const AUTHENTICATION_FAILED = 'Authentication failed';
 
 const anonymous: Requester = { userId: null };
 
@@ -47,13 +44,6 @@ export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
 
 function authenticationFailed(): Problem {
   return new Problem('authentication-failed', AUTHENTICATION_FAILED);
-}
-
-/** The logged-in user's ID, for commands that act on a user's own data. */
-export function requireUser(context: Pick<CommandContext, 'requester'>): string {
-  const { userId } = context.requester;
-  if (userId === null) throw new Problem('not-logged-in', 'Please log in first.');
-  return userId;
 }
 
 /**

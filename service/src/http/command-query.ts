@@ -39,32 +39,3 @@ export function rawQueryOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? '' : url.slice(at + 1);
 }
-
-// A push token lets anyone push to the phone (a web subscription carries its keys).
-const secretKeys = new Set(['hash', 'creds', 'pushtoken']);
-
-/**
- * The URL with the values of the credential parameters emptied, for logs. The rest
- * of the URL is kept byte for byte so a logged line still shows what was asked.
- */
-export function redactUrl(url: string): string {
-  const at = url.indexOf('?');
-  if (at < 0) return url;
-  const parts = url
-    .slice(at + 1)
-    .split('&')
-    .map((part) => {
-      const eq = part.indexOf('=');
-      const rawKey = eq < 0 ? part : part.slice(0, eq);
-      return secretKeys.has(decodeKey(rawKey)) ? `${rawKey}=` : part;
-    });
-  return `${url.slice(0, at)}?${parts.join('&')}`;
-}
-
-function decodeKey(rawKey: string): string {
-  try {
-    return decodeURIComponent(rawKey.replace(/\+/g, ' '));
-  } catch {
-    return rawKey;
-  }
-}

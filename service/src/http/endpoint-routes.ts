@@ -9,7 +9,8 @@ import fastifyMultipart from '@fastify/multipart';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Authenticate } from './auth';
-import { BODY_LIMIT_BYTES, endpoint, endpointErrorHandler, type CommandTable } from './endpoint';
+import type { CommandTable } from '../commands/command';
+import { BODY_LIMIT_BYTES, endpoint, endpointErrorHandler } from './endpoint';
 import { fileReaderOf } from './multipart';
 
 export interface EndpointOptions {

@@ -4,30 +4,14 @@
 // a failure envelope with a generic text, never the details.
 
 import type { Envelope } from '@saltmere/contract';
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { Authenticate, Requester } from './auth';
-import { parseCommandQuery, rawQueryOf, type CommandQuery } from './command-query';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandHandler, CommandTable } from '../commands/command';
+import type { Authenticate } from './auth';
+import { parseCommandQuery, rawQueryOf } from './command-query';
 import type { FileReader } from './multipart';
 import { Problem } from './Problem';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
-
-export interface CommandContext {
-  query: CommandQuery;
-  requester: Requester;
-  /** The request body as text, exactly as sent; null when there is none. */
-  body: string | null;
-  /** Reads the uploaded file of a multipart request; null for any other request. */
-  readFile: FileReader | null;
-  /** Scheme, host and port the request was sent to, for addresses handed back. */
-  origin: string;
-  now: Date;
-  log: FastifyBaseLogger;
-}
-
-export type CommandHandler = (context: CommandContext) => unknown;
-
-export type CommandTable = Readonly<Record<string, CommandHandler>>;
 
 export function okEnvelope(result: unknown): Envelope {
   return { status: 'OK', result: result === undefined ? null : result, message: '' };
@@ -49,7 +33,8 @@ export function endpoint(
       const query = parseCommandQuery(rawQueryOf(request.url));
       if (query.command === null) throw new Problem('no-command', 'No command given');
       // Own properties only: a command named "constructor" or "__proto__" is just unknown.
-      const handler = Object.hasOwn(commands, query.command) ? commands[query.command] : undefined;
+      const handlers: Readonly<Record<string, CommandHandler>> = commands;
+      const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
       if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
       const requester = await authenticate(query);
       const body = typeof request.body === 'string' ? request.body : null;

@@ -2,10 +2,9 @@
 //   ?latlng={lat},{lon}         the state and county at a position
 //   ?address=State%20of%20{XX}  the viewport of a state
 
+import { GEOCODE_PATH, type GeocodeAnswer } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
-import type { GeocodeAnswer, Geocoder } from '../geo/Geocoder';
-
-export const GEOCODE_PATH = '/geocode';
+import type { Geocoder } from '../geo/Geocoder';
 
 export function geocodeRoute(fastify: FastifyInstance, geocoder: Geocoder): void {
   fastify.get(GEOCODE_PATH, (request, reply): GeocodeAnswer => {

@@ -6,6 +6,7 @@
 // could not run anything.
 
 import crypto from 'node:crypto';
+import { WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyReply } from 'fastify';
 
 export const SITE_NAME = 'Saltmere';
@@ -96,10 +97,6 @@ export const PAGE_POLICY =
   `default-src 'none'; img-src 'self'; style-src 'sha256-${styleHash}'; ` +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export const HELP_PATH = '/app-help';
-export const TERMS_PATH = '/beach-cleanup/terms-and-conditions';
-export const GROUPS_PATH = '/beach-cleanup/beach-cleanup-groups';
-
 /** A whole page: the site's header, the content, and links to the help pages. */
 export function layoutPage(title: string, content: SafeHtml): string {
   return markup`<!doctype html>
@@ -111,12 +108,12 @@ export function layoutPage(title: string, content: SafeHtml): string {
 <style>${new SafeHtml(PAGE_STYLE)}</style>
 </head>
 <body>
-<header><a href="/">${SITE_NAME}</a></header>
+<header><a href="${WEBSITE_PATHS.home}">${SITE_NAME}</a></header>
 <main>
 <h1>${title}</h1>
 ${content}
 </main>
-<footer><a href="${HELP_PATH}">Help</a><a href="${GROUPS_PATH}">Cleanup groups</a><a href="${TERMS_PATH}">Terms</a></footer>
+<footer><a href="${WEBSITE_PATHS.help}">Help</a><a href="${WEBSITE_PATHS.cleanupGroups}">Cleanup groups</a><a href="${WEBSITE_PATHS.cleanupTerms}">Terms</a></footer>
 </body>
 </html>
 `.markup;

@@ -6,14 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  longDateFormat,
-  PHOTOS_PATH,
-  REPORTS_PATH,
-  reportNaming,
-  timeText,
-  type CommunityDeps,
-} from '../commands/community';
+import { PHOTOS_PATH, REPORT_PAIR_NAMES, WEBSITE_PATHS } from '@saltmere/contract';
+import { longDateFormat, reportNaming, timeText, type CommunityDeps } from '../commands/community';
 import { photosDirOf, STORED_PHOTO_NAME } from '../commands/uploads';
 import { findReport, photosOfReport, type ReportPhoto } from '../store/community';
 import type { Db } from '../store/database';
@@ -25,7 +19,11 @@ export interface SiteRoutesOptions extends Pick<CommunityDeps, 'seed' | 'geocode
 }
 
 /** Pairs the app adds to every report for the service's own use; not shown on the page. */
-const HIDDEN_PAIRS: ReadonlySet<string> = new Set(['_gform-form-id', 'from_device', 'time_spent_secs']);
+const HIDDEN_PAIRS: ReadonlySet<string> = new Set([
+  REPORT_PAIR_NAMES.formId,
+  REPORT_PAIR_NAMES.fromDevice,
+  REPORT_PAIR_NAMES.timeSpent,
+]);
 
 export function siteRoutes(fastify: FastifyInstance, options: SiteRoutesOptions): void {
   const photosDir = photosDirOf(options.dataDir);
@@ -50,7 +48,7 @@ export function siteRoutes(fastify: FastifyInstance, options: SiteRoutesOptions)
       .send(fs.createReadStream(file));
   });
 
-  fastify.get<{ Params: { id: string } }>(`${REPORTS_PATH}:id`, async (request, reply) => {
+  fastify.get<{ Params: { id: string } }>(`${WEBSITE_PATHS.reports}:id`, async (request, reply) => {
     const { id } = request.params;
     const report = /^\d{1,15}$/.test(id) ? findReport(options.db, Number(id)) : undefined;
     if (!report) return notFound(reply, 'html');

@@ -5,7 +5,7 @@
 // as text through the `markup` template.
 
 import fs from 'node:fs';
-import { ICONS_PATH, stateList, type Beach, type BeachCleanupItem } from '@saltmere/contract';
+import { ICONS_PATH, stateList, WEBSITE_PATHS, type Beach, type BeachCleanupItem } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import { totalRows } from '../commands/beach-totals';
 import { BUILTIN_SEED_DIR, type Seed } from '../seed/load';
@@ -15,20 +15,7 @@ import { itemCountsOfDay, reportersOfDay, type DayReporter } from '../store/uplo
 import type { TideStation } from '../tides/StationIndex';
 import type { TideExtreme } from '../tides/TideEngine';
 import type { TideService } from '../tides/TideService';
-import {
-  GROUPS_PATH,
-  HELP_PATH,
-  markup,
-  layoutPage,
-  sendPage,
-  sendProblemPage,
-  TERMS_PATH,
-  textToHtml,
-  type SafeHtml,
-} from './html';
-
-export const SURGE_OUTLOOK_PATH = '/nj/tides';
-export const REPORT_DETAILS_PATH = '/beach-cleanup/report-details';
+import { markup, layoutPage, sendPage, sendProblemPage, textToHtml, type SafeHtml } from './html';
 
 export const TERMS_TITLE = 'Shore Stewards terms and conditions';
 
@@ -56,16 +43,20 @@ export function websitePages(fastify: FastifyInstance, options: WebsitePagesOpti
   const outlookStations = surgeOutlookStations(options.tides);
   const beaches = beachIndex(options.seed);
 
-  fastify.get(HELP_PATH, async (_request, reply) => sendPage(reply, helpPage, { cacheControl: SHORT_CACHE }));
-  fastify.get(TERMS_PATH, async (_request, reply) => sendPage(reply, termsPage, { cacheControl: SHORT_CACHE }));
-  fastify.get(GROUPS_PATH, async (_request, reply) => sendPage(reply, groupsPage, { cacheControl: SHORT_CACHE }));
+  fastify.get(WEBSITE_PATHS.help, async (_request, reply) => sendPage(reply, helpPage, { cacheControl: SHORT_CACHE }));
+  fastify.get(WEBSITE_PATHS.cleanupTerms, async (_request, reply) =>
+    sendPage(reply, termsPage, { cacheControl: SHORT_CACHE }),
+  );
+  fastify.get(WEBSITE_PATHS.cleanupGroups, async (_request, reply) =>
+    sendPage(reply, groupsPage, { cacheControl: SHORT_CACHE }),
+  );
 
-  fastify.get(SURGE_OUTLOOK_PATH, async (_request, reply) => {
+  fastify.get(WEBSITE_PATHS.surgeOutlook, async (_request, reply) => {
     const page = surgeOutlookPage(options.tides, outlookStations, options.clock());
     return sendPage(reply, page, { cacheControl: SHORT_CACHE });
   });
 
-  fastify.get(REPORT_DETAILS_PATH, async (request, reply) => {
+  fastify.get(WEBSITE_PATHS.cleanupDetails, async (request, reply) => {
     const params = new URLSearchParams(request.url.split('?')[1] ?? '');
     const dayText = params.get('d') ?? '';
     const day = parseDay(dayText);

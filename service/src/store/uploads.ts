@@ -2,9 +2,8 @@
 // delivery of the same bytes under the same user, type and entry ID changes nothing.
 // Times are ISO 8601 text in UTC.
 
+import type { UploadKind } from '@saltmere/contract';
 import type { Db } from './database';
-
-export type UploadKind = 'image' | 'report' | 'beachItem' | 'beachItemDelete';
 
 export interface NewUpload {
   userId: string;

@@ -3,6 +3,7 @@
 // (predictions; water levels, of which nothing is observed offline) and the high/low
 // service's SOAP XML. Every answer is computed from the harmonic predictions.
 
+import type { NoaaDataAnswer, NoaaMetadata } from '@saltmere/contract';
 import {
   formatNoaaTime,
   instantOfWallClock,
@@ -78,9 +79,9 @@ export function answerDataRequest(params: URLSearchParams, source: PredictionSou
     const predictions = source.engine.extremes(station, datum, span.start, span.end + 1, units).map((extreme) => ({
       t: localTime(extreme.time.getTime()),
       v: extreme.height.toFixed(3),
-      type: extreme.high ? 'H' : 'L',
+      type: extreme.high ? ('H' as const) : ('L' as const),
     }));
-    return JSON.stringify({ predictions, metadata: metadataOf(station) });
+    return JSON.stringify({ predictions, metadata: metadataOf(station) } satisfies NoaaDataAnswer);
   }
   if ((span.end - span.start) / (interval * 1000) > MAX_POINTS) {
     return noaaError(`The range is too long for this interval: at most ${MAX_POINTS} points per request.`);
@@ -88,15 +89,15 @@ export function answerDataRequest(params: URLSearchParams, source: PredictionSou
   const predictions = source.engine
     .levels(station, datum, span.start, span.end, interval, units)
     .map((level) => ({ t: localTime(level.time.getTime()), v: level.height.toFixed(3) }));
-  return JSON.stringify({ predictions, metadata: metadataOf(station) });
+  return JSON.stringify({ predictions, metadata: metadataOf(station) } satisfies NoaaDataAnswer);
 }
 
 function noaaError(message: string): string {
-  return JSON.stringify({ error: { message } });
+  return JSON.stringify({ error: { message } } satisfies NoaaDataAnswer);
 }
 
 // NOAA's own answers carry no attribution; ours names where the numbers come from.
-function metadataOf(station: TideStation) {
+function metadataOf(station: TideStation): NoaaMetadata {
   return {
     id: station.id,
     name: station.name,

@@ -4,10 +4,8 @@
 // refused before any prediction or fetch, so the relay can never be pointed at another
 // machine (a look-alike name, an address on the local network, a file).
 
+import { NOAA_DATA_API_PATH, NOAA_HIGH_LOW_PATH } from '@saltmere/contract';
 import type { TideSettings } from './tide-settings';
-
-export const DATA_API_PATH = '/api/datagetter';
-export const HIGH_LOW_PATH = '/axis/webservices/highlowtidepred/response.jsp';
 
 export type NoaaRequest =
   | { service: 'data'; params: URLSearchParams; relayUrl: string }
@@ -28,9 +26,9 @@ export function checkNoaaRequest(text: string, settings: TideSettings): NoaaRequ
   // The parser has already lower-cased the host and turned other spellings of an
   // address (decimal, hex, IDN) into their plain form, so a string match is exact.
   const service =
-    url.hostname === settings.noaaDataHost && url.pathname === DATA_API_PATH
+    url.hostname === settings.noaaDataHost && url.pathname === NOAA_DATA_API_PATH
       ? 'data'
-      : url.hostname === settings.noaaHighLowHost && url.pathname === HIGH_LOW_PATH
+      : url.hostname === settings.noaaHighLowHost && url.pathname === NOAA_HIGH_LOW_PATH
         ? 'highlow'
         : null;
   if (service === null) return { ok: false, reason: 'not a NOAA tide service' };

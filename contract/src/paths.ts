@@ -1,0 +1,33 @@
+// Addresses below the service's base URL that both sides must agree on.
+
+/** Path of the one endpoint below the service's base URL. */
+export const ENDPOINT_PATH = '/quillfin-js/appthings.php';
+
+/** Path below the base URL where report-type and litter-item icons are published. */
+export const ICONS_PATH = '/quillfin-media/appicons/';
+
+/** Path below the base URL where uploaded report photos are published. */
+export const PHOTOS_PATH = '/quillfin-media/photos/';
+
+/** The offline geocoder of the app's map facility: `?latlng={lat},{lon}` or `?address={text}`. */
+export const GEOCODE_PATH = '/geocode';
+
+/** The website pages the app opens in the system browser. */
+export const WEBSITE_PATHS = {
+  /** The site's front page. */
+  home: '/',
+  /** Surge Outlook: the coming highs and lows at New Jersey's main stations. */
+  surgeOutlook: '/nj/tides',
+  /** Help for a forgotten password; the app asks with `LOST_PASSWORD_QUERY`. */
+  lostPassword: '/wp-login.php',
+  /** Technical support. */
+  help: '/app-help',
+  /** The day's analysis of a beach cleanup: `?d={YYYY-MM-DD}&b={beach}&o={group}`. */
+  cleanupDetails: '/beach-cleanup/report-details',
+  cleanupGroups: '/beach-cleanup/beach-cleanup-groups',
+  cleanupTerms: '/beach-cleanup/terms-and-conditions',
+  /** A report's page: the path followed by the report's ID. */
+  reports: '/reports/',
+} as const;
+
+export const LOST_PASSWORD_QUERY = 'action=lostpassword';
