@@ -1,6 +1,8 @@
 // The facilities the app's logic uses, one small interface each. Logic never touches a
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
+import type { CameraPort } from './camera';
+import type { MapsPort } from './maps';
 
 /** A JSON value as the store keeps it. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
@@ -310,4 +312,6 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  camera?: CameraPort;
+  maps?: MapsPort;
 }

@@ -12,9 +12,11 @@ export * from './FakeStore';
 export * from './FakeUi';
 export * from './fakes';
 export * from './FakeFiles';
+export * from './FakeCamera';
 export * from './FakeNotifications';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
 export interface FakePlatform extends Platform {

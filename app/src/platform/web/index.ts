@@ -3,10 +3,12 @@ import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
 import { BrowserNetwork } from './BrowserNetwork';
+import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
+import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
@@ -54,12 +56,19 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    maps: new LeafletMaps({
+      baseUrl: settings.baseUrl,
+      tileUrl: settings.mapTileUrl,
+      tileAttribution: settings.mapTileAttribution,
+      apiKey: settings.mapApiKey,
+    }),
   };
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const files = new OpfsFiles(navigator.storage);
     platform.files = files;
     platform.transfer = new XhrUpload(files);
+    platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
   if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
   const analytics = createWebAnalytics(settings);
