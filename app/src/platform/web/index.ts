@@ -22,6 +22,10 @@ import { webLifecycle } from './web-lifecycle';
 
 /** The deployment settings the browser's adapters read; the app's settings carry them. */
 export interface WebPlatformSettings {
+  baseUrl: string;
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  mapApiKey: string;
   analyticsTrackerId: string;
   analyticsUrl: string;
   crashReporterApiKey: string;
