@@ -31,6 +31,26 @@ const coreLayerPatterns = [
 const platformLayerMessage =
   'platform/ imports only the contract and its own files: the app above reaches it, not the other way.';
 
+/** One lint block per service layer: its files import nothing from the folders above it. */
+function serviceLayers(layers) {
+  return layers.map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\.?/(?:\\.\\./)*(?:${above.join('|')})(?:/|$)`,
+              message: `The service's arrows point down: this layer imports nothing from ${above.join(', ')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -142,6 +162,26 @@ export default tseslint.config(
     },
   },
   // --- end of the app layers ---
+
+  // The service's layers point down: routes -> http and commands -> store, tides, geo,
+  // seed, with the failure type and the ID parser at the bottom. A file that needs
+  // something from a layer above it is a sign the thing belongs lower.
+  ...serviceLayers([
+    { files: ['service/src/{store,tides,geo,seed}/**/*.ts'], above: ['routes', 'commands', 'http'] },
+    { files: ['service/src/http/**/*.ts'], above: ['routes', 'commands'] },
+    { files: ['service/src/commands/**/*.ts'], above: ['routes'] },
+  ]),
+  // A route module is an async plugin, registered the same way whether it awaits or not.
+  { files: ['service/src/routes/**/*.ts'], rules: { '@typescript-eslint/require-await': 'off' } },
+  {
+    files: ['service/src/problem.ts', 'service/src/parse-id.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'The bottom of the service imports none of its own files.' }] },
+      ],
+    },
+  },
 
   {
     files: ['**/*.{js,mjs,cjs}'],
