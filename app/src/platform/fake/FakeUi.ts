@@ -1,7 +1,7 @@
 import type { LoadingHandle, PromptInput, UiPort } from '../ports';
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'modal';
+  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'modal' | 'system';
   title: string;
   text: string;
   inputs?: PromptInput[];
@@ -48,8 +48,18 @@ export class FakeUi implements UiPort {
     });
   }
 
+  systemAlert(text: string): void {
+    this.shown.push({ kind: 'system', title: '', text, answer: () => {} });
+  }
+
   toast(text: string, durationMs?: number): Promise<void> {
-    this.shown.push({ kind: 'toast', title: '', text, ...(durationMs === undefined ? {} : { durationMs }), answer: () => {} });
+    this.shown.push({
+      kind: 'toast',
+      title: '',
+      text,
+      ...(durationMs === undefined ? {} : { durationMs }),
+      answer: () => {},
+    });
     return Promise.resolve();
   }
 
