@@ -15,6 +15,10 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
     name: 'TidesStationPickerScreen',
     component: () => import('./tides/TidesStationPickerScreen.vue'),
   },
+  'main.nearby-benchmarks': {
+    name: 'TidesLocationsScreen',
+    component: () => import('./tides/TidesLocationsScreen.vue'),
+  },
 };
 
 declare module 'vue-router' {
