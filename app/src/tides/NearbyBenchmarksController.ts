@@ -11,6 +11,7 @@ import {
   type MapView,
 } from '../platform/maps';
 import type { Platform } from '../platform/ports';
+import { mapPoint } from './degrees';
 
 /** The zoom a new map starts at; fitting the locations replaces it. */
 export const BENCHMARK_MAP_ZOOM = 16;
@@ -39,15 +40,11 @@ export interface NearbyBenchmarksDeps {
   navigator: ScreenNavigator;
 }
 
-const degrees = (value: unknown): number => (typeof value === 'number' ? value : parseFloat(String(value ?? '')));
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The point of a location, or null when it has none a map can show. */
 export function locationPoint(location: LocationOfInterestLike): LatLng | null {
-  const lat = degrees(location.lat);
-  const lng = degrees(location.lon);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
+  return mapPoint(location.lat, location.lon);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { GeoPosition } from '../core/utilities';
 import { MAP_ICONS } from '../platform/map-icons';
 import type { MapHost, MapMarker, MapView } from '../platform/maps';
 import type { Platform, TimerHandle } from '../platform/ports';
+import { mapPoint } from './degrees';
 
 /** Below this zoom the area holds too many stations: the map shows none. */
 export const STATION_MIN_ZOOM = 8;
@@ -47,13 +48,17 @@ export function readStation(raw: unknown): Omit<StationMarker, 'marker'> | null 
     metadata?: { location?: { lat?: unknown; long?: unknown } };
     '@attributes'?: { ID?: unknown; name?: unknown };
   };
-  const lat = parseFloat(String(record.metadata?.location?.lat ?? ''));
-  const lon = parseFloat(String(record.metadata?.location?.long ?? ''));
+  const point = mapPoint(record.metadata?.location?.lat, record.metadata?.location?.long);
   const id = record['@attributes']?.ID;
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  if (!point) return null;
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return null;
   const name = record['@attributes']?.name;
-  return { stationID: String(id), stationName: typeof name === 'string' ? name : String(id), lat, lon };
+  return {
+    stationID: String(id),
+    stationName: typeof name === 'string' ? name : String(id),
+    lat: point.lat,
+    lon: point.lng,
+  };
 }
 
 /**
