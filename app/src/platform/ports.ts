@@ -1,3 +1,6 @@
+import type { GeocoderPort } from './geocoder';
+import type { GeolocationPort } from './geolocation';
+
 // The facilities the app's logic uses, one small interface each. Logic never touches a
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
@@ -317,6 +320,8 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  geolocation?: GeolocationPort;
+  geocoder?: GeocoderPort;
   camera?: CameraPort;
   maps?: MapsPort;
 }

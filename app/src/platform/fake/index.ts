@@ -16,6 +16,8 @@ export * from './FakeCamera';
 export * from './FakeNotifications';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeGeolocation';
+export * from './FakeGeocoder';
 export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */

@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
+import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
@@ -11,6 +12,7 @@ import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
 import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
+import { ServiceGeocoder } from './ServiceGeocoder';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import type { AppShellWorker } from './app-shell';
@@ -35,10 +37,11 @@ export async function createWebPlatform(
   worker?: AppShellWorker,
 ): Promise<Platform> {
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
+  const http = new FetchHttp();
   const platform: Platform = {
     store,
     queueStore,
-    http: new FetchHttp(),
+    http,
     clock: realClock,
     ui: new IonicUi(),
     lifecycle: webLifecycle(),
@@ -48,6 +51,7 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    geocoder: new ServiceGeocoder(http, settings.baseUrl),
     maps: new LeafletMaps({
       baseUrl: settings.baseUrl,
       tileUrl: settings.mapTileUrl,
@@ -55,6 +59,8 @@ export async function createWebPlatform(
       apiKey: settings.mapApiKey,
     }),
   };
+  if (typeof navigator !== 'undefined' && navigator.geolocation)
+    platform.geolocation = new BrowserGeolocation(navigator);
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const files = new OpfsFiles(navigator.storage);
