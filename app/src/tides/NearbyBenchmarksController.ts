@@ -128,6 +128,7 @@ export class NearbyBenchmarksController {
         position: point,
         icon: MAP_ICONS.benchmark,
         label: { text: shown.name, anchor: 'point' },
+        title: shown.name,
       });
       pin.onTap(() => void this.openLocation(shown));
     });

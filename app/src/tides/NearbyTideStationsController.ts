@@ -169,6 +169,7 @@ export class NearbyTideStationsController {
         position: { lat: station.lat, lng: station.lon },
         icon: MAP_ICONS.station,
         zIndex: STATION_Z_INDEX,
+        title: station.stationName,
       });
       const entry: StationMarker = { ...station, marker };
       marker.onTap(() => this.stationTapped(entry));

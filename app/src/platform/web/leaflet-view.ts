@@ -149,6 +149,7 @@ class LeafletView implements MapView {
       // Leaflet stacks markers by their screen row; the offset lifts a whole class above another.
       zIndexOffset: (options.zIndex ?? 0) * 10,
       keyboard: false,
+      ...(options.title ? { title: options.title, alt: options.title } : {}),
     });
     if (options.label) {
       const topLeft = options.label.anchor === 'top-left';
@@ -249,7 +250,12 @@ function drawBasemap(map: L.Map, basemap: Basemap): void {
     else counties.remove();
     labels.clearLayers();
     const visible = map.getBounds().pad(0.2);
-    const shown = zoom >= COUNTY_LABEL_ZOOM ? countyNames : zoom >= STATE_LABEL_MIN_ZOOM && zoom <= STATE_LABEL_MAX_ZOOM ? states : [];
+    const shown =
+      zoom >= COUNTY_LABEL_ZOOM
+        ? countyNames
+        : zoom >= STATE_LABEL_MIN_ZOOM && zoom <= STATE_LABEL_MAX_ZOOM
+          ? states
+          : [];
     for (const p of shown) {
       if (visible.contains([p.lat, p.lng])) labels.addLayer(label(p, zoom >= COUNTY_LABEL_ZOOM ? 'county' : 'state'));
     }
