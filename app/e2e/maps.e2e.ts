@@ -1,10 +1,7 @@
 import type { Page } from 'playwright-core';
 import { BASEMAP_PATH, type GaugeOnMap, type LocationOfInterest, type StationRecord } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
-import { openMenu, screenshot, storedValue, usePhonePages } from './harness';
-
-/** The Seattle waterfront, by the ferry terminal. */
-const SEATTLE = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
+import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
 
 const stationMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]');
 const selectedMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation-selected.svg"]');
@@ -14,12 +11,7 @@ const ownMarker = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/i
 describe('maps at the Seattle waterfront, with no tile server', () => {
   const openPhonePage = usePhonePages();
 
-  async function phoneAtSeattle(): Promise<Page> {
-    const page = await openPhonePage();
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation(SEATTLE);
-    return page;
-  }
+  const phoneAtSeattle = () => phoneAt(openPhonePage);
 
   it('picks a tide station on the basemap, and the tide data follow that station', async () => {
     const page = await phoneAtSeattle();
