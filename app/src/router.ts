@@ -19,6 +19,10 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
     name: 'TidesLocationsScreen',
     component: () => import('./tides/TidesLocationsScreen.vue'),
   },
+  'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },
+  'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
+  'main.about': { name: 'AboutScreen', component: () => import('./screens/AboutScreen.vue') },
+  'main.weather': { name: 'WeatherScreen', component: () => import('./screens/WeatherScreen.vue') },
 };
 
 declare module 'vue-router' {

@@ -14,6 +14,7 @@ export * from './fakes';
 export * from './FakeFiles';
 export * from './FakeCamera';
 export * from './FakeNotifications';
+export * from './FakeChart';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
 export * from './FakeGeolocation';

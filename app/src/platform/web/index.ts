@@ -13,6 +13,7 @@ import { IonicUi } from './IonicUi';
 import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
 import { ServiceGeocoder } from './ServiceGeocoder';
+import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import type { AppShellWorker } from './app-shell';
@@ -68,7 +69,10 @@ export async function createWebPlatform(
     platform.transfer = new XhrUpload(files);
     platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
-  if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
+  if (typeof Notification !== 'undefined') {
+    platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));
+  }
+  platform.chart = new UplotChart();
   const analytics = createWebAnalytics(settings);
   if (analytics) platform.analytics = analytics;
   const crashReporter = createWebCrashReporter(settings);
