@@ -54,6 +54,11 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     await expect.poll(() => storedValue(page, 'nearestOrSpecificTS')).toBe(other['@attributes'].ID);
     const answer = (await (await refreshed).json()) as { result: StationRecord[] };
     expect(answer.result[0]!.stationID).toBe(other['@attributes'].ID);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Daily Tide Data' }).click();
+    await expect
+      .poll(() => page.locator('.tides-station').innerText())
+      .toBe(`Upcoming tides at ${answer.result[0]!.station}`);
 
     // The choice outlives a reload.
     await page.reload();

@@ -19,6 +19,7 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
     name: 'TidesLocationsScreen',
     component: () => import('./tides/TidesLocationsScreen.vue'),
   },
+  'main.tides-hourly': { name: 'TidesHourlyScreen', component: () => import('./tides/TidesHourlyScreen.vue') },
   'main.formlist': { name: 'FormListScreen', component: () => import('./forms/FormListScreen.vue') },
   'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },
   'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
