@@ -6,7 +6,7 @@ import type { BeachCleanupData } from '@saltmere/contract';
 import { BeachCleanupController } from '../src/beach/BeachCleanupController';
 import BeachTallyGrid from '../src/beach/BeachTallyGrid.vue';
 import { prepareBeachCleanupData, type TallyData } from '../src/beach/beach-data';
-import { createServices } from '../src/core/start';
+import { createServices } from '../src/start';
 import type { Platform, QueueRecord, StoredValue, UiPort } from '../src/platform/ports';
 import { FetchHttp } from '../src/platform/web/FetchHttp';
 import { IdbQueueStore } from '../src/platform/web/IdbQueueStore';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BULK_COUNT_REFUSED } from '../../src/beach/BeachCleanupController';
 import { FakeCamera, FakeMaps } from '../../src/platform/fake';
-import { beachData, okText, openTally, SEATTLE, settle, tallyWorld, type TallyWorld } from './beach-world';
+import { okBody, settle } from '../support';
+import { beachData, openTally, SEATTLE, tallyWorld, type TallyWorld } from './beach-world';
 
 /** Picker and guide done: cleaning runs. */
 async function cleaning(options: Parameters<typeof openTally>[0] = {}): Promise<TallyWorld> {
@@ -257,7 +258,7 @@ describe('live totals', () => {
   it('merges the service totals with the up arrow only after the first update', async () => {
     const world = await cleaning({ uploadsAnswered: true });
     const rows = [{ i: 1, u: 2, a: 7 }];
-    world.platform.http.on('getBeachCleanupTotals', () => ({ status: 200, text: okText(rows) }));
+    world.platform.http.on('getBeachCleanupTotals', () => ({ status: 200, text: okBody(rows) }));
     // The first answer (asked with the arrows hidden) was never answered; the next one is.
     world.clock.advance(15_000);
     await settle();
@@ -268,7 +269,7 @@ describe('live totals', () => {
 
   it('hides the arrows on the first merge after a beach was chosen', async () => {
     const world = await openTally({ uploadsAnswered: true, stored: { 'hide-beach-instructions': true } });
-    world.platform.http.on('getBeachCleanupTotals', () => ({ status: 200, text: okText([{ i: 1, u: 0, a: 4 }]) }));
+    world.platform.http.on('getBeachCleanupTotals', () => ({ status: 200, text: okBody([{ i: 1, u: 0, a: 4 }]) }));
     world.controller.pickedBeach();
     await settle();
     world.clock.advance(0);

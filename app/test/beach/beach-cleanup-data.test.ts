@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { heldBeachData } from '../../src/beach/beach-data';
-import { beachData, okText, settle, tallyWorld } from './beach-world';
+import { okBody, settle } from '../support';
+import { beachData, tallyWorld } from './beach-world';
 
 /** Lets answers arrive and be applied on the next turn. */
 async function arrive(world: ReturnType<typeof tallyWorld>): Promise<void> {
@@ -35,7 +36,7 @@ describe('fetching the beach cleanup data', () => {
   it.each([
     ['a failure', { status: 200, text: JSON.stringify({ status: 'FAIL', message: 'busy' }) }],
     ['no answer', { status: 0, text: '' }],
-    ['an answer that is no beach data', { status: 200, text: okText('maintenance') }],
+    ['an answer that is no beach data', { status: 200, text: okBody('maintenance') }],
   ])('keeps the data held after %s', async (_what, answer) => {
     const world = tallyWorld();
     await world.load();
@@ -76,7 +77,7 @@ describe('live totals of a beach', () => {
 
   it.each([
     ['a failure', { status: 200, text: JSON.stringify({ status: 'FAIL', message: 'busy' }) }],
-    ['a malformed answer', { status: 200, text: okText([{ i: 1, u: 'lots', a: 2 }]) }],
+    ['a malformed answer', { status: 200, text: okBody([{ i: 1, u: 'lots', a: 2 }]) }],
   ])('leaves the counts as they were after %s', async (_what, answer) => {
     const world = tallyWorld();
     await world.load();

@@ -2,7 +2,7 @@
 // and the tally's controller on it.
 import type { BeachCleanupData } from '@saltmere/contract';
 import { BeachCleanupController, type BeachLocation } from '../../src/beach/BeachCleanupController';
-import { createServices } from '../../src/core/start';
+import { createServices } from '../../src/start';
 import {
   createFakePlatform,
   FakeBackButton,
@@ -15,6 +15,7 @@ import type { StoredValue } from '../../src/platform/ports';
 import type { QueueEntry } from '../../src/queue/queue-entries';
 import { DEFAULT_SETTINGS, type Position } from '../../src/settings';
 import { RecordingNavigator } from '../account/account-driver';
+import { settle } from '../support';
 
 export const BASE = 'http://svc';
 
@@ -53,13 +54,6 @@ export interface TallyOptions {
   maps?: FakeMaps;
   /** Uploads are answered OK, so the queue empties; otherwise they wait unanswered. */
   uploadsAnswered?: boolean;
-}
-
-/** Lets pending promises run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-export function okText(result: unknown): string {
-  return JSON.stringify({ status: 'OK', result, message: '' });
 }
 
 /** The phone with its data arrived; `open()` builds the tally's screen object and enters it. */
