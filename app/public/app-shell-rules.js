@@ -8,12 +8,14 @@
  *   when there is no answer in time (the app routes on the client, so every screen is index.html);
  * - 'asset': hashed build output, which never changes under its name; cache first;
  * - 'settings': the deployment's settings file; network first, the stored copy when offline;
+ * - 'map': the basemap under /maps/, whose name changes with its content; cache first, kept
+ *   across builds so a map drawn once is drawn again offline;
  * - 'pass': everything else goes to the network untouched: the endpoint, photos, icons, the
  *   geocoder, report pages and the other website pages, other hosts, anything but GET.
  *
  * @param {{ url: string, method: string, mode: string }} request
  * @param {string} origin the app's own origin, `self.location.origin` in the worker
- * @returns {'page' | 'asset' | 'settings' | 'pass'}
+ * @returns {'page' | 'asset' | 'settings' | 'map' | 'pass'}
  */
 // A global of the worker, called there after importScripts.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -33,7 +35,9 @@ function cacheRuleFor(request, origin) {
     const isScreen = path === '/' || path === '/index.html' || path === '/main' || path.startsWith('/main/');
     return isScreen ? 'page' : 'pass';
   }
-  if (path.startsWith('/assets/')) return 'asset';
+  // Marker pictures are kept like the build's assets: they change only with a new build.
+  if (path.startsWith('/assets/') || path.startsWith('/img/')) return 'asset';
+  if (path.startsWith('/maps/')) return 'map';
   if (path === '/settings.json') return 'settings';
   return 'pass';
 }

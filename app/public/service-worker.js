@@ -10,6 +10,8 @@ importScripts('/app-shell-rules.js');
 const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [] };
 const CACHE_PREFIX = 'saltmere-shell-';
 const CACHE_NAME = CACHE_PREFIX + PRECACHE.version;
+/** The basemap outlives builds: its own cache, which a new build leaves alone. */
+const MAP_CACHE_NAME = 'saltmere-maps';
 const INDEX_URL = '/index.html';
 /** How long a page visit waits for the network before the stored shell is shown. */
 const NETWORK_TIMEOUT_MS = 3000;
@@ -45,6 +47,7 @@ self.addEventListener('fetch', (event) => {
   if (rule === 'page') event.respondWith(visitScreen(event.request));
   else if (rule === 'asset') event.respondWith(assetFor(event.request));
   else if (rule === 'settings') event.respondWith(settingsFor(event.request));
+  else if (rule === 'map') event.respondWith(mapFileFor(event.request));
   // Anything else is not answered here and goes to the network as if there were no worker.
 });
 
@@ -81,6 +84,19 @@ async function assetFor(request) {
   if (answer.ok) {
     const copy = answer.clone();
     await caches.open(CACHE_NAME).then((cache) => cache.put(request, copy));
+  }
+  return answer;
+}
+
+async function mapFileFor(request) {
+  const cache = await caches.open(MAP_CACHE_NAME);
+  const stored = await cache.match(request.url);
+  if (stored) return stored;
+  const answer = await fetch(request);
+  if (answer.ok) {
+    // A new version of the basemap replaces the old one, which no app asks for any more.
+    for (const old of await cache.keys()) await cache.delete(old);
+    await cache.put(request.url, answer.clone());
   }
   return answer;
 }

@@ -15,6 +15,8 @@ export interface Settings {
   /** Map tiles: URL template and the map service's API key. */
   mapTileUrl: string;
   mapApiKey: string;
+  /** Credit line the tile source asks to be shown on its maps. */
+  mapTileAttribution: string;
   /** Crash reporter: switched on when both are set. */
   crashReporterApiKey: string;
   crashReportUrl: string;
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   makerWebsite: '',
   mapTileUrl: '',
   mapApiKey: '',
+  mapTileAttribution: '',
   crashReporterApiKey: '',
   crashReportUrl: '',
   pushAppCode: '',

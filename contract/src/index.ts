@@ -9,6 +9,7 @@ export * from './noaa';
 export * from './paths';
 export * from './redaction';
 export * from './uploads';
+export * from './maps';
 import type { BeachCleanupData, CatalogueResult } from './forms';
 
 /** API version sent with every request. */

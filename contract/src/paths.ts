@@ -12,6 +12,12 @@ export const PHOTOS_PATH = '/quillfin-media/photos/';
 /** The offline geocoder of the app's map facility: `?latlng={lat},{lon}` or `?address={text}`. */
 export const GEOCODE_PATH = '/geocode';
 
+/**
+ * Where the service publishes the basemap of the app's maps. The name carries the shape's version: a change of
+ * shape or content gets a new name, so app and service worker may keep the file for good.
+ */
+export const BASEMAP_PATH = '/maps/us-basemap-1.json';
+
 /** The website pages the app opens in the system browser. */
 export const WEBSITE_PATHS = {
   /** The site's front page. */

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { appRoutes } from './http/app-routes';
+import { basemapRoute } from './routes/basemap';
 import { accountPages } from './http/account-pages';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
 import { endpointRoutes } from './http/endpoint-routes';
@@ -77,6 +78,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await iconRoutes(fastify, seed);
     accountPages(fastify);
     geocodeRoute(fastify, geocoder);
+    basemapRoute(fastify);
     siteRoutes(fastify, { db, dataDir: settings.dataDir, seed, geocoder });
     websitePages(fastify, { db, seed, tides, clock, seedOverrideDir: path.join(settings.dataDir, 'seed') });
     await appRoutes(fastify, { appDir: settings.appDir, dataDir: settings.dataDir });

@@ -48,6 +48,8 @@ export function createServices(
   const flags = createAppFlags();
   const utils = new Utils(platform, settings);
   const events = new EventBus((message) => utils.logError(message));
+  // Tiles fail whenever the phone is offline: worth a line, not a report to the service.
+  if (platform.maps) platform.maps.onError = (message) => utils.logInfo(message);
   const userStatus = new UserStatus(platform, settings, flags, events, utils, navigator);
   const geoLocation = new GeoLocation(flags, utils);
   const internetStatus = new InternetStatusFactory(flags, utils, platform.network);

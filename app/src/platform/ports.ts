@@ -2,6 +2,7 @@
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
 import type { CameraPort } from './camera';
+import type { MapsPort } from './maps';
 
 /** A JSON value as the store keeps it. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
@@ -312,4 +313,5 @@ export interface Platform {
   queueStore?: QueueStorePort;
   xml?: XmlPort;
   camera?: CameraPort;
+  maps?: MapsPort;
 }

@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { AppShellWorker, type WorkerContainer } from '../../src/platform/web/app-shell';
 
-type Rule = 'page' | 'asset' | 'settings' | 'pass';
+type Rule = 'page' | 'asset' | 'settings' | 'map' | 'pass';
 type CacheRuleFor = (request: { url: string; method: string; mode: string }, origin: string) => Rule;
 
 /** The worker's own rules file, run as the worker runs it: a plain script defining a global. */
@@ -26,6 +26,8 @@ describe('what the service worker answers from its cache', () => {
     ['a hashed asset', 'cors', '/assets/index-DZKSCi9H.js', 'asset'],
     ['a stylesheet', 'no-cors', '/assets/index-P8kPzY10.css', 'asset'],
     ['the settings file', 'cors', '/settings.json', 'settings'],
+    ['the basemap', 'cors', '/maps/us-basemap-1.json', 'map'],
+    ['a marker picture', 'no-cors', '/img/tidestation.svg', 'asset'],
     ['the endpoint', 'cors', '/quillfin-js/appthings.php?apiv=5&getForms', 'pass'],
     ['the endpoint opened as a page', 'navigate', '/quillfin-js/appthings.php?apiv=5', 'pass'],
     ['a report page', 'navigate', '/reports/12', 'pass'],

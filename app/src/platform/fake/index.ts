@@ -16,6 +16,7 @@ export * from './FakeCamera';
 export * from './FakeNotifications';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */
 export interface FakePlatform extends Platform {

@@ -9,6 +9,7 @@ import { FetchHttp } from './FetchHttp';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
+import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
@@ -47,6 +48,12 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    maps: new LeafletMaps({
+      baseUrl: settings.baseUrl,
+      tileUrl: settings.mapTileUrl,
+      tileAttribution: settings.mapTileAttribution,
+      apiKey: settings.mapApiKey,
+    }),
   };
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {

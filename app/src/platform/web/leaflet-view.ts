@@ -1,0 +1,316 @@
+// The map views of the web platform, over Leaflet. This module (with Leaflet and its style
+// sheet) is loaded only when the first map is made, so it never weighs on the home screen.
+
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { Basemap } from '@saltmere/contract';
+import type {
+  FitOptions,
+  LatLng,
+  LatLngBounds,
+  MapIcon,
+  MapMarker,
+  MapOptions,
+  MapTap,
+  MapView,
+  MarkerOptions,
+} from '../maps';
+import './leaflet-view.css';
+
+export interface ViewSettings {
+  /** Tile URL template ({z}, {x}, {y}, {s}, and {key} for the API key); empty: the basemap alone. */
+  tileUrl: string;
+  tileAttribution: string;
+  apiKey: string;
+  /** The basemap, shared by every view; resolves null when it could not be had. */
+  basemap: Promise<Basemap | null>;
+  ownPositionIcon: MapIcon;
+  onError: (message: string) => void;
+}
+
+/** The whole country, for a map made without a view. */
+const COUNTRY: LatLngBounds = { south: 24.5, west: -125, north: 49.5, east: -66.9 };
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 18;
+/** County borders and names only from these zooms on, where they no longer crowd the map. */
+const COUNTY_BORDER_ZOOM = 7;
+const COUNTY_LABEL_ZOOM = 9;
+const STATE_LABEL_MAX_ZOOM = 8;
+
+const toLeaflet = (p: LatLng): L.LatLngExpression => [p.lat, p.lng];
+const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+const toLeafletBounds = (b: LatLngBounds): L.LatLngBounds => L.latLngBounds([b.south, b.west], [b.north, b.east]);
+
+function leafletIcon(icon: MapIcon): L.Icon {
+  const [width, height] = icon.size;
+  return L.icon({
+    iconUrl: icon.url,
+    iconSize: [width, height],
+    iconAnchor: icon.anchor ? [icon.anchor[0], icon.anchor[1]] : [width / 2, height],
+    // Labels hang below the picture's anchor.
+    tooltipAnchor: [0, 0],
+  });
+}
+
+class LeafletMarker implements MapMarker {
+  private removed = false;
+
+  constructor(
+    private readonly marker: L.Marker,
+    private readonly ownPositionIcon: MapIcon,
+  ) {}
+
+  getPosition(): LatLng {
+    return fromLeaflet(this.marker.getLatLng());
+  }
+  setPosition(position: LatLng): void {
+    this.marker.setLatLng(toLeaflet(position));
+  }
+  setIcon(icon: MapIcon | undefined): void {
+    this.marker.setIcon(leafletIcon(icon ?? this.ownPositionIcon));
+  }
+  onTap(listener: () => void): void {
+    this.marker.on('click', () => {
+      if (!this.removed) listener();
+    });
+  }
+  onDragEnd(listener: (position: LatLng) => void): void {
+    this.marker.on('dragend', () => {
+      if (!this.removed) listener(this.getPosition());
+    });
+  }
+  remove(): void {
+    this.removed = true;
+    this.marker.off();
+    this.marker.remove();
+  }
+}
+
+class LeafletView implements MapView {
+  private destroyed = false;
+  private readonly idleListeners: Array<() => void> = [];
+  private readonly resizeObserver: ResizeObserver | undefined;
+  /** A fit asked for while the element had no size yet, made again once it has one. */
+  private pendingFit: { bounds: LatLngBounds; options?: FitOptions } | null = null;
+
+  constructor(
+    private readonly map: L.Map,
+    element: HTMLElement,
+    private readonly settings: ViewSettings,
+  ) {
+    map.on('moveend', () => this.fireIdle());
+    // Screens are laid out (and animated in) after the map is made: follow the element's size.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.resized());
+      this.resizeObserver.observe(element);
+    }
+    // The first idle, once listeners added right after the map was made are in place.
+    setTimeout(() => this.fireIdle(), 0);
+  }
+
+  getCenter(): LatLng {
+    return fromLeaflet(this.map.getCenter());
+  }
+  getZoom(): number {
+    return Math.round(this.map.getZoom());
+  }
+  getBounds(): LatLngBounds {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+  setView(center: LatLng, zoom: number): void {
+    this.pendingFit = null;
+    this.map.setView(toLeaflet(center), zoom);
+  }
+  panTo(center: LatLng): void {
+    this.map.panTo(toLeaflet(center));
+  }
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom);
+  }
+  fitBounds(bounds: LatLngBounds, options: FitOptions = {}): void {
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) this.pendingFit = { bounds, options };
+    this.map.fitBounds(toLeafletBounds(bounds), { padding: [24, 24], maxZoom: options.maxZoom ?? MAX_ZOOM });
+  }
+  onIdle(listener: () => void): void {
+    this.idleListeners.push(listener);
+  }
+  onTap(listener: (event: MapTap) => void): void {
+    this.map.on('click', (event: L.LeafletMouseEvent) => {
+      if (!this.destroyed) listener({ latlng: fromLeaflet(event.latlng) });
+    });
+  }
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = L.marker(toLeaflet(options.position), {
+      icon: leafletIcon(options.icon ?? this.settings.ownPositionIcon),
+      draggable: options.draggable ?? false,
+      // Leaflet stacks markers by their screen row; the offset lifts a whole class above another.
+      zIndexOffset: (options.zIndex ?? 0) * 10,
+      keyboard: false,
+    });
+    if (options.label) {
+      const topLeft = options.label.anchor === 'top-left';
+      marker.bindTooltip(options.label.text, {
+        permanent: true,
+        opacity: 1,
+        direction: topLeft ? 'right' : 'bottom',
+        offset: topLeft ? [0, 8] : [0, 0],
+        className: 'saltmere-marker-label',
+      });
+    }
+    marker.addTo(this.map);
+    return new LeafletMarker(marker, this.settings.ownPositionIcon);
+  }
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.resizeObserver?.disconnect();
+    this.map.off();
+    this.map.remove();
+  }
+
+  private fireIdle(): void {
+    if (this.destroyed) return;
+    for (const listener of this.idleListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.settings.onError('A map idle listener failed: ' + String(error));
+      }
+    }
+  }
+
+  private resized(): void {
+    if (this.destroyed) return;
+    this.map.invalidateSize({ pan: false });
+    const size = this.map.getSize();
+    if (this.pendingFit && size.x > 0 && size.y > 0) {
+      const { bounds, options } = this.pendingFit;
+      this.pendingFit = null;
+      this.fitBounds(bounds, options);
+    }
+  }
+}
+
+/** Draws the basemap into its own panes of the map, beneath tiles and markers. */
+function drawBasemap(map: L.Map, basemap: Basemap): void {
+  const renderer = L.canvas({ pane: 'saltmere-basemap', padding: 0.5 });
+  const byKind = (kind: string) => ({
+    type: 'FeatureCollection' as const,
+    features: basemap.features.filter((f) => f.properties.kind === kind),
+  });
+  const style = (color: string, weight: number, fill?: string): L.PathOptions => ({
+    renderer,
+    interactive: false,
+    color,
+    weight,
+    fill: Boolean(fill),
+    fillColor: fill,
+    fillOpacity: 1,
+  });
+  L.geoJSON(byKind('land') as GeoJSON.FeatureCollection, { style: style('#7f9db4', 1, '#f3f1ec') }).addTo(map);
+  const counties = L.geoJSON(byKind('county-border') as GeoJSON.FeatureCollection, {
+    style: style('#cfd2d6', 0.7),
+  });
+  L.geoJSON(byKind('state-border') as GeoJSON.FeatureCollection, { style: style('#8d939b', 1.3) }).addTo(map);
+
+  const labelPoints = (kind: string) =>
+    basemap.features
+      .filter((f) => f.properties.kind === kind && f.geometry.type === 'Point')
+      .map((f) => ({
+        name: f.properties.name ?? '',
+        lat: f.geometry.coordinates[1] as number,
+        lng: f.geometry.coordinates[0] as number,
+      }));
+  const states = labelPoints('state-label');
+  const countyNames = labelPoints('county-label');
+  const labels = L.layerGroup().addTo(map);
+  const label = (p: { name: string; lat: number; lng: number }, className: string) =>
+    L.marker([p.lat, p.lng], {
+      pane: 'saltmere-basemap-labels',
+      interactive: false,
+      keyboard: false,
+      icon: L.divIcon({
+        className: `saltmere-basemap-label ${className}`,
+        html: `<span>${escapeHtml(p.name)}</span>`,
+        iconSize: undefined,
+      }),
+    });
+
+  const redraw = () => {
+    const zoom = map.getZoom();
+    if (zoom >= COUNTY_BORDER_ZOOM) counties.addTo(map);
+    else counties.remove();
+    labels.clearLayers();
+    const visible = map.getBounds().pad(0.2);
+    const shown = zoom >= COUNTY_LABEL_ZOOM ? countyNames : zoom <= STATE_LABEL_MAX_ZOOM ? states : [];
+    for (const p of shown) {
+      if (visible.contains([p.lat, p.lng])) labels.addLayer(label(p, zoom >= COUNTY_LABEL_ZOOM ? 'county' : 'state'));
+    }
+  };
+  map.on('moveend', redraw);
+  redraw();
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function makeLeafletView(element: HTMLElement, options: MapOptions, settings: ViewSettings): MapView {
+  const map = L.map(element, {
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+    zoomControl: true,
+    attributionControl: Boolean(settings.tileUrl && settings.tileAttribution),
+    worldCopyJump: false,
+  });
+  map.attributionControl?.setPrefix(false);
+  map.createPane('saltmere-basemap').style.zIndex = '150';
+  const labelPane = map.createPane('saltmere-basemap-labels');
+  labelPane.style.zIndex = '450';
+  labelPane.style.pointerEvents = 'none';
+
+  const view = new LeafletView(map, element, settings);
+  if (options.center) view.setView(options.center, options.zoom ?? 10);
+  else view.fitBounds(COUNTRY);
+
+  if (settings.tileUrl) {
+    let reported = false;
+    L.tileLayer(settings.tileUrl, {
+      maxZoom: MAX_ZOOM,
+      attribution: settings.tileAttribution,
+      key: settings.apiKey,
+    } as L.TileLayerOptions)
+      .on('tileerror', () => {
+        // One line per map is enough: offline, every tile of every move would fail.
+        if (reported) return;
+        reported = true;
+        settings.onError(`Map tiles failed to load from ${hostOf(settings.tileUrl)}; showing the outlines only`);
+      })
+      .addTo(map);
+  }
+
+  void settings.basemap.then((basemap) => {
+    if (basemap && !view.isDestroyed) {
+      try {
+        drawBasemap(map, basemap);
+      } catch (error) {
+        settings.onError('The basemap could not be drawn: ' + String(error));
+      }
+    }
+  });
+  return view;
+}
+
+function hostOf(template: string): string {
+  try {
+    return new URL(template.replace(/\{[^}]*\}/g, 'x')).host;
+  } catch {
+    return 'the tile server';
+  }
+}
