@@ -136,9 +136,9 @@ export class ReportMap {
   }
 
   private async centreOnState(view: MapView, generation: number): Promise<void> {
-    const { geocoder, inState, utils } = this.deps;
+    const { geocoder, utils } = this.deps;
     if (!geocoder) return;
-    const state = inState();
+    const state = this.deps.inState();
     const answer = await geocoder.forward(`State of ${state}`);
     utils.logInfo('centering map on state: ' + state);
     if (generation !== this.generation || answer.status !== 'OK' || answer.results.length === 0) return;
