@@ -1,5 +1,11 @@
-import { AUTHENTICATION_FAILED } from '@saltmere/contract';
+import {
+  AUTHENTICATION_FAILED,
+  CACHED_THEN_REFRESHED,
+  type CatalogueEntry,
+  type CatalogueResult,
+} from '@saltmere/contract';
 import { shallowReactive } from 'vue';
+import { buildFormTitles, copyForm, type FormTitle } from '../forms/catalogue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
 import { noNavigation, type ScreenNavigator } from '../core/navigator';
@@ -53,12 +59,15 @@ export class UserStatus {
   deviceType = BROWSER_DEVICE_TYPE;
   appVersion = '';
 
+  /** The forms object of the last catalogue answer, the source of `getForm`. */
+  private catalogueForms: Record<string, CatalogueEntry> = {};
+
   // Reactive so that switches and lists follow the values when the service changes them.
   private readonly data = shallowReactive<{
     sendNotifications: boolean;
     sharingLocation: boolean;
     nearestOrSpecificTS: string | number | null;
-    formTitles: unknown[];
+    formTitles: FormTitle[];
     stateLogo: string | null;
     beachCleanupData: unknown;
   }>({
@@ -106,11 +115,11 @@ export class UserStatus {
     this.data.nearestOrSpecificTS = value;
   }
 
-  /** The report-type catalogue of the phone's state and county. */
-  get formTitles(): unknown[] {
+  /** The report-type picker's entries of the phone's state and county, in picker order. */
+  get formTitles(): FormTitle[] {
     return this.data.formTitles;
   }
-  set formTitles(value: unknown[]) {
+  set formTitles(value: FormTitle[]) {
     this.data.formTitles = value;
   }
 
@@ -252,9 +261,41 @@ export class UserStatus {
     }
   }
 
-  /** Fetches the report-type catalogue of a state and county. Filled in by the forms. */
-  updateFormDefinitionsAndThings(_state: string | null, _county: string): void {
-    // Nothing to fetch until the catalogue exists.
+  /**
+   * Fetches the report-type catalogue of a state and county. The stored answer is handed
+   * over at once and the fresh one after it; each replaces what came before, on a later turn.
+   */
+  updateFormDefinitionsAndThings(forState: string | null, forCounty: string): void {
+    // Until the phone's state is known there is no catalogue to ask for: the service refuses
+    // a request without a state, and `setState` asks as soon as it is known.
+    if (!forState) return;
+    const state = forState;
+    this.utils.logInfo(`Querying for updated forms for ${forCounty}, ${state}`);
+    this.utils.qf_rest(
+      'getAvailableForms&state=' + enc(state) + '&county=' + enc(forCounty),
+      (result) => void this.platform.clock.setTimeout(() => this.takeCatalogue(result), 0),
+      undefined,
+      CACHED_THEN_REFRESHED,
+    );
+  }
+
+  /** A deep copy of the catalogue's form `formId`, independent of the catalogue; undefined when there is none. */
+  getForm(formId: string | number): CatalogueEntry | undefined {
+    const key = String(formId).trim();
+    const form = Object.hasOwn(this.catalogueForms, key)
+      ? this.catalogueForms[key]
+      : Object.entries(this.catalogueForms).find(([k]) => k.trim() !== '' && Number(k) === Number(key))?.[1];
+    return form === undefined ? undefined : copyForm(form);
+  }
+
+  private takeCatalogue(result: unknown): void {
+    const answer = (typeof result === 'object' && result !== null ? result : {}) as Partial<CatalogueResult>;
+    const forms = typeof answer.forms === 'object' && answer.forms !== null ? answer.forms : {};
+    const logo = typeof answer.logo === 'string' ? answer.logo : null;
+    this.stateLogo = logo;
+    this.catalogueForms = forms;
+    this.formTitles = buildFormTitles(forms, (name) => this.utils.makeSureWeHaveIcon(name));
+    this.utils.logInfo(`Got forms data, state logo=${String(logo)}`);
   }
 
   /** Fetches the beach-cleanup data of a state. Filled in by the beach cleanup. */

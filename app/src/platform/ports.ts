@@ -123,6 +123,11 @@ export interface UiPort {
   toast(text: string, durationMs?: number): Promise<void>;
   /** Shows a sheet; resolves with whatever the sheet passes when it closes. */
   modal(component: unknown, props?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The system's own blocking alert, outside the screen framework, for faults a volunteer
+   * cannot mend (a form the app cannot handle). MUST NOT return before it is closed.
+   */
+  systemAlert?(text: string): void;
 }
 
 /** Lifecycle of the app within its host. */

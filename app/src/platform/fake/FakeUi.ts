@@ -1,7 +1,7 @@
 import type { LoadingHandle, PromptInput, UiPort } from '../ports';
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'modal';
+  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'modal' | 'system';
   title: string;
   text: string;
   inputs?: PromptInput[];
@@ -44,6 +44,10 @@ export class FakeUi implements UiPort {
         return Promise.resolve();
       },
     });
+  }
+
+  systemAlert(text: string): void {
+    this.shown.push({ kind: 'system', title: '', text, answer: () => {} });
   }
 
   toast(text: string): Promise<void> {

@@ -16,6 +16,10 @@ export class IonicUi implements UiPort {
     await alert.onDidDismiss();
   }
 
+  systemAlert(text: string): void {
+    window.alert(text);
+  }
+
   async confirm(title: string, text: string, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
     const alert = await alertController.create({
       header: title,

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { DropdownGetLatLon } from '../../src/forms/form-model';
+import { isToggleRadio } from '../../src/forms/prepare-form';
+import { FORM_DRAFT_KEY } from '../../src/forms/store-keys';
+import { at, field, form, formWorld } from './form-world';
+
+// 09:41 local time (Pacific daylight time) on a summer day.
+const NOW = new Date('2026-06-15T16:41:27.512Z');
+
+const yesNo = (first: string, second: string, selected?: 0 | 1) => [
+  { text: first, value: first, isSelected: selected === 0 },
+  { text: second, value: second, isSelected: selected === 1 },
+];
+
+describe('a form started afresh', () => {
+  it('drops further photo fields and anything labelled like them, keeping the first', async () => {
+    const labels = ['image1', 'image2', 'image3', 'image2_note', 'site_image3b', 'image25', 'image10', 'Image2'];
+    const world = formWorld({ forms: [form(labels.map((adminLabel) => field('fileupload', { adminLabel })))] });
+    const loaded = await world.load();
+    expect(loaded!.fields.map((f) => f.adminLabel)).toEqual(['image1', 'image10', 'Image2']);
+  });
+
+  it('gives every input its starting value', async () => {
+    const world = formWorld({
+      now: NOW,
+      forms: [
+        form([
+          field('fileupload', { adminLabel: 'image1' }),
+          field('date', { adminLabel: 'photo_date' }),
+          field('time', { adminLabel: 'photo_time' }),
+          field('number', { adminLabel: 'stepped' }),
+          field('number', { adminLabel: 'typed', cssClass: 'big NoStepper' }),
+          field('text', { adminLabel: 'note' }),
+          field('', { adminLabel: 'custom', inputType: 'number' }),
+          field('', { adminLabel: 'typeless' }),
+          field('text', { adminLabel: 'where', cssClass: 'wpgeo' }),
+          field('text', { adminLabel: 'not_map', cssClass: 'WPGEO' }),
+        ]),
+      ],
+    });
+    await world.load();
+    expect(world.get('image1').qf_photo).toEqual([]);
+    expect(world.get('photo_date').qf_value).toEqual(NOW);
+    expect(world.get('photo_time').qf_value).toBe(9 * 3600 + 41 * 60);
+    expect(world.get('stepped').qf_value).toBe(0);
+    expect(world.get('typed').qf_value).toBe('');
+    expect(world.get('note').qf_value).toBeUndefined();
+    expect(world.get('custom')).toMatchObject({ type: 'number', qf_value: 0 });
+    expect(world.get('typeless').type).toBe('');
+    expect(world.get('where').type).toBe('map');
+    expect(world.get('not_map').type).toBe('text');
+  });
+
+  it.each([
+    ['Yes/No', yesNo('Yes', 'No'), true],
+    ['N/Y', yesNo('N', 'Y'), true],
+    ['no/YES', yesNo('no', 'YES'), true],
+    ['Yes/Maybe', yesNo('Yes', 'Maybe'), false],
+    ['one choice', [{ text: 'Yes', value: 'Yes' }], false],
+    ['Yes/No/Unsure', [...yesNo('Yes', 'No'), { text: 'Unsure', value: 'Unsure' }], true],
+  ])('a radio of %s is a toggle: %s', (_, choices, toggle) => {
+    expect(isToggleRadio(choices)).toBe(toggle);
+  });
+
+  it('starts a toggle at its selected choice (the last when several), other radios at nothing', async () => {
+    const world = formWorld({
+      forms: [
+        form([
+          field('radio', { adminLabel: 'toggle', choices: yesNo('No', 'Yes', 0) }),
+          field('radio', {
+            adminLabel: 'both',
+            choices: yesNo('No', 'Yes').map((c) => ({ ...c, isSelected: true })),
+          }),
+          field('radio', { adminLabel: 'plain', choices: yesNo('Yes', 'Maybe', 0) }),
+        ]),
+      ],
+    });
+    await world.load();
+    expect(world.get('toggle')).toMatchObject({ showAsToggle: true, qf_value: 'No' });
+    expect(world.get('both').qf_value).toBe('Yes');
+    expect(world.get('plain')).toMatchObject({ showAsToggle: false });
+    expect(world.get('plain').qf_value).toBeUndefined();
+  });
+
+  describe('a dropdown of places', () => {
+    const places = (values: string[]) =>
+      form([field('select', { adminLabel: 'beach', choices: values.map((value) => ({ text: value, value })) })]);
+    const far = '{{47.0,-122.0}}';
+    const near = '{{47.6,-122.34}}';
+    const middle = '{{47.4, -122.3}}';
+
+    it.each([
+      ['sorts nearest first with a position', [far, near, middle], at(47.61, -122.34), [near, middle, far]],
+      ['keeps the order without a position', [far, near, middle], null, [far, near, middle]],
+      ['keeps the order when one value is plain', [far, near, 'Alki'], at(47.61, -122.34), [far, near, 'Alki']],
+      ['keeps unreadable places where they were', [far, '{{x,y}}', near], at(47.61, -122.34), [near, '{{x,y}}', far]],
+    ])('%s', async (_, values, curPos, expected) => {
+      const world = formWorld({ forms: [places(values)], curPos });
+      await world.load();
+      expect(world.get('beach').choices!.map((c) => c.value)).toEqual(expected);
+    });
+
+    it.each([
+      ['{{47.6,-122.3}}', [47.6, -122.3]],
+      ['{{ 47.6 , -122.3 }}', [47.6, -122.3]],
+      ['{{47.6}}', [0, 0]],
+      ['{{1,2,3}}', [0, 0]],
+    ])('reads %s as %j', (value, expected) => {
+      expect(DropdownGetLatLon(value)).toEqual(expected);
+    });
+  });
+
+  it('links fields to the section before them on their page only', async () => {
+    const world = formWorld({
+      forms: [
+        form([
+          field('text', { id: 1 }),
+          field('section', { id: 2 }),
+          field('text', { id: 3 }),
+          field('page', { id: 4, pageNumber: 2 }),
+          field('text', { id: 5, pageNumber: 2 }),
+          field('section', { id: 6, pageNumber: 2 }),
+          field('text', { id: 7, pageNumber: 2 }),
+        ]),
+      ],
+    });
+    await world.load();
+    const sectionOf = (id: number) => world.get(id).qf_sectionObj?.id ?? null;
+    expect([1, 2, 3, 4, 5, 6, 7].map(sectionOf)).toEqual([null, null, 2, 2, null, null, 6]);
+    expect(world.get(2).qf_visible).toBe(true);
+  });
+
+  it('leaves the catalogue untouched and shows nothing for a form the catalogue lacks', async () => {
+    const source = form([field('fileupload', { adminLabel: 'image2' })]);
+    const world = formWorld({ forms: [source], stored: { [FORM_DRAFT_KEY]: '{"id":21,"fields":[]}' } });
+    await world.load();
+    expect(source.fields).toHaveLength(1);
+    expect(await world.load(99)).toBeNull();
+    expect(world.platform.store.get(FORM_DRAFT_KEY)).toBeUndefined();
+  });
+});
+
+describe('the draft', () => {
+  const draftForm = () =>
+    form([
+      field('text', { id: 1, adminLabel: 'name' }),
+      field('date', { id: 2, adminLabel: 'photo_date' }),
+      field('fileupload', { id: 3, adminLabel: 'image1' }),
+      field('section', { id: 4, conditionalLogic: { actionType: 'show', logicType: 'all', rules: [] } }),
+      field('checkbox', {
+        id: 5,
+        adminLabel: 'seen',
+        choices: [
+          { text: 'A', value: 'A' },
+          { text: 'B', value: 'B' },
+        ],
+      }),
+    ]);
+
+  it('keeps every answer and photo, dates as ISO UTC text, and comes back with dates and live section links', async () => {
+    const world = formWorld({ now: NOW, forms: [draftForm()] });
+    await world.load();
+    world.controller.setValue(world.get('name'), 'Ana');
+    world.get('image1').qf_photo!.push({ uri: 'blob:photo-1', id: 12345678 });
+    world.controller.setChecked(world.get('seen'), world.get('seen').choices![1]!, true);
+
+    const text = world.platform.store.get(FORM_DRAFT_KEY) as string;
+    expect(text).toContain('"qf_value":"2026-06-15T16:41:27.512Z"');
+    expect(world.platform.store.expiryMinsOf(FORM_DRAFT_KEY)).toBe(43200);
+
+    world.get(4).qf_visible = false;
+    world.controller.saveProgress();
+    world.controller.onPage = 3;
+    await world.load('20');
+    expect(world.log()).toContain('info: Loading cached form 20');
+    expect(world.controller.onPage).toBe(1);
+    expect(world.get('name').qf_value).toBe('Ana');
+    expect(world.get('photo_date').qf_value).toEqual(NOW);
+    expect(world.get('image1').qf_photo).toEqual([{ uri: 'blob:photo-1', id: 12345678 }]);
+    expect(world.get('seen').choices![1]!.qf_checked).toBe(true);
+    const section = world.get(4);
+    expect(section.qf_visible).toBe(true);
+    expect(world.get('seen').qf_sectionObj).toBe(section);
+  });
+
+  it('is dropped when another form starts, and when the text does not parse', async () => {
+    const world = formWorld({ forms: [draftForm(), { ...draftForm(), id: 21 }] });
+    await world.load(20);
+    world.controller.saveProgress();
+    await world.load(21);
+    expect(world.controller.formDef!.id).toBe(21);
+    expect(world.platform.store.get(FORM_DRAFT_KEY)).toBeUndefined();
+
+    world.platform.store.set(FORM_DRAFT_KEY, '{"id":20,"fields":[', 43200);
+    await world.load(20);
+    expect(world.controller.formDef!.fields).toHaveLength(5);
+    expect(world.log().some((line) => line.startsWith('warn: Dropping a form draft that does not parse'))).toBe(true);
+  });
+
+  it.each([
+    ['text', 'Ana', true],
+    ['radio', 'No', true],
+    ['select', 'x', true],
+    ['textarea', 'long', false],
+    ['number', 3, false],
+    ['time', 600, false],
+  ] as const)('a change of a %s field saves at once: %s', async (type, value, saves) => {
+    const world = formWorld({ forms: [form([field(type, { adminLabel: 'x' })])] });
+    await world.load();
+    world.controller.setValue(world.get('x'), value);
+    expect(world.platform.store.get(FORM_DRAFT_KEY) !== undefined).toBe(saves);
+  });
+});
