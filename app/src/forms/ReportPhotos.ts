@@ -14,6 +14,7 @@ import { cameraFailureMessage } from '../platform/camera';
 import type { ClockPort, FileDetails, FilesPort, LoadingHandle, UiPort } from '../platform/ports';
 import { reportImagesFolder } from '../queue/report-images';
 import type { Position } from '../settings';
+import type { FieldPhoto } from './form-model';
 import {
   androidMediaLocation,
   dateTimeTextOf,
@@ -23,12 +24,6 @@ import {
   readExifDateTime,
   secondsOfDay,
 } from './photo-metadata';
-
-/** A photo of a photo field: the address of its copy in the image folder and its queue image ID. */
-export interface FieldPhoto {
-  uri: string;
-  id: number;
-}
 
 /** The parts of a form field that photos read and fill. */
 export interface PhotoFormField {
