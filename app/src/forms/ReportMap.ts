@@ -12,6 +12,7 @@
 import type { GeocodeResult } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
 import { googleToGeo } from '../core/utilities';
+import { MAP_ICONS } from '../platform/map-icons';
 import type { MapHost, MapMarker, MapView, MapsPort } from '../platform/maps';
 import type { Position } from '../settings';
 
@@ -76,7 +77,7 @@ export class ReportMap {
     if (!map) return;
     this.marker?.remove();
     const point = { lat: latitude, lng: longitude };
-    const marker = map.addMarker({ position: point, draggable: true });
+    const marker = map.addMarker({ position: point, icon: MAP_ICONS.reportPin, draggable: true });
     marker.onDragEnd((latlng) => this.guard('marker drag', () => this.placeMarker(googleToGeo({ latlng }))));
     this.marker = marker;
     map.setView(point, MARKER_ZOOM);
