@@ -9,6 +9,26 @@ import vueParser from 'vue-eslint-parser';
 /** Folders of app logic: services and controllers that reach effects through the platform ports. */
 const logicFiles = ['app/src/{core,account,queue,tides,forms,beach,screens}/**/*.ts'];
 
+/** One lint block per service layer: its files import nothing from the folders above it. */
+function serviceLayers(layers) {
+  return layers.map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\.?/(?:\\.\\./)*(?:${above.join('|')})(?:/|$)`,
+              message: `The service's arrows point down: this layer imports nothing from ${above.join(', ')}.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -102,6 +122,26 @@ export default tseslint.config(
           name,
           message: `Logic uses no browser global (${name}): ask the platform for the facility.`,
         })),
+      ],
+    },
+  },
+
+  // The service's layers point down: routes -> http and commands -> store, tides, geo,
+  // seed, with the failure type and the ID parser at the bottom. A file that needs
+  // something from a layer above it is a sign the thing belongs lower.
+  ...serviceLayers([
+    { files: ['service/src/{store,tides,geo,seed}/**/*.ts'], above: ['routes', 'commands', 'http'] },
+    { files: ['service/src/http/**/*.ts'], above: ['routes', 'commands'] },
+    { files: ['service/src/commands/**/*.ts'], above: ['routes'] },
+  ]),
+  // A route module is an async plugin, registered the same way whether it awaits or not.
+  { files: ['service/src/routes/**/*.ts'], rules: { '@typescript-eslint/require-await': 'off' } },
+  {
+    files: ['service/src/problem.ts', 'service/src/parse-id.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'The bottom of the service imports none of its own files.' }] },
       ],
     },
   },

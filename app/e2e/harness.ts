@@ -5,7 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { type Browser, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 
 /** Without the background-networking flags Chromium keeps dialling hosts that a closed network refuses. */
 const chromiumArgs = [
@@ -120,4 +120,33 @@ export function usePhonePages(): () => Promise<Page> {
     if (!browser) throw new Error('the browser is not running');
     return newPhonePage(browser, baseUrl());
   };
+}
+
+/** Opens the side menu and waits until it is open. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect
+    .poll(() =>
+      page.locator('ion-menu').evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+}
+
+/** An entry of the app's store, read from its IndexedDB; undefined when missing. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('saltmere');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    try {
+      return await new Promise<unknown>((resolve) => {
+        const request = db.transaction('entries').objectStore('entries').get(key);
+        request.onsuccess = () => resolve((request.result as { value?: unknown } | undefined)?.value);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
 }

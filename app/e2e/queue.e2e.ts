@@ -2,6 +2,7 @@
 // the phone comes back online: both go up, the photo first, while the home screen's bar fills.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { writeStore } from './community-fixtures';
 import { baseUrl, queryService, usePhonePages } from './harness';
 
 const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
@@ -35,24 +36,6 @@ async function registerVolunteer(): Promise<{ userid: number | string; hash: str
   return command(
     'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
   );
-}
-
-/** Writes store entries into the app's IndexedDB, as a login of an earlier run left them. */
-async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('saltmere');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    });
-    db.close();
-  }, entries);
 }
 
 /**

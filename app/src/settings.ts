@@ -1,9 +1,7 @@
 // Deployment settings. One build serves many deployments: the values below are the
 // defaults, and a runtime file "settings.json" next to index.html overrides any of them.
 
-export interface Position {
-  coords: { latitude: number; longitude: number; accuracy?: number };
-}
+export type { Position } from './platform/geolocation';
 
 export interface Settings {
   /** Scheme and host of the service, without a trailing "/". Empty: the page's own origin. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptGivenUser } from '../src/http/auth';
-import { Problem } from '../src/http/Problem';
+import { Problem } from '../src/problem';
 import { startTestService } from './service-driver';
 
 describe('the endpoint', () => {

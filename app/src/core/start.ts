@@ -51,7 +51,7 @@ export function createServices(
   // Tiles fail whenever the phone is offline: worth a line, not a report to the service.
   if (platform.maps) platform.maps.onError = (message) => utils.logInfo(message);
   const userStatus = new UserStatus(platform, settings, flags, events, utils, navigator);
-  const geoLocation = new GeoLocation(flags, utils);
+  const geoLocation = new GeoLocation(platform, settings, flags, events, utils, userStatus);
   const internetStatus = new InternetStatusFactory(flags, utils, platform.network);
   const queue = new QueueFactory(platform, flags, events, utils);
   return { platform, settings, flags, events, utils, userStatus, geoLocation, internetStatus, queue, navigator };

@@ -1,6 +1,8 @@
 // Small pure helpers shared across the app: distances, date and time texts, geocoder answers.
 
 import { redactSecrets } from '@saltmere/contract';
+import type { GeocoderComponent } from '../platform/geocoder';
+import type { Position } from '../platform/geolocation';
 
 const EARTH_RADIUS_KM = 6371;
 
@@ -50,18 +52,14 @@ export function standardTimeMeridian(etime: number | null | undefined): string {
   return `${twoDigits(shown)}:${twoDigits(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-export interface GeocoderComponent {
-  short_name: string;
-  long_name?: string;
-  types: string[];
-}
-
-export interface GeocoderResult {
-  address_components: GeocoderComponent[];
-}
+export type { GeocoderComponent, GeocoderResult } from '../platform/geocoder';
 
 /** The short name of the first component of the first result that has the type, or "". */
-export function getGeoComponent(results: readonly GeocoderResult[] | null | undefined, type: string): string {
+export function getGeoComponent(
+  results:
+    readonly { address_components: readonly Pick<GeocoderComponent, 'short_name' | 'types'>[] }[] | null | undefined,
+  type: string,
+): string {
   const first = results?.[0];
   return first?.address_components?.find((c) => c.types.includes(type))?.short_name ?? '';
 }
@@ -72,9 +70,7 @@ export interface MapCoordinate {
   lng: number;
 }
 
-export interface GeoPosition {
-  coords: { latitude: number; longitude: number; accuracy?: number };
-}
+export type GeoPosition = Position;
 
 export function geoToGoogle(position: GeoPosition): MapCoordinate {
   return { lat: position.coords.latitude, lng: position.coords.longitude };

@@ -1,8 +1,13 @@
+import type { GeocoderPort } from './geocoder';
+import type { GeolocationPort } from './geolocation';
+
 // The facilities the app's logic uses, one small interface each. Logic never touches a
 // browser global, Vue or Ionic directly: it is handed a `Platform` and asks it for what
 // it needs. A facility that the device lacks is simply absent (undefined).
 import type { CameraPort } from './camera';
 import type { MapsPort } from './maps';
+
+import type { ChartPort } from './chart';
 
 /** A JSON value as the store keeps it. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
@@ -252,15 +257,21 @@ export interface LocalNotification {
   at: number;
 }
 
+export type NotificationPermissionAnswer = 'granted' | 'denied';
+
 /**
  * Local notifications, told apart by ID.
  * - `isPresent` MUST answer true while a notification of that ID is scheduled or showing.
  * - `schedule` MUST replace a notification of the same ID.
+ * - `askPermission`, where the device asks the person first, MUST resolve at once with a
+ *   decision already made and otherwise ask; it MUST NOT be called but where a person expects
+ *   the question. Absent where notifications need no permission.
  */
 export interface NotificationsPort {
   isPresent(id: number): Promise<boolean>;
   cancel(id: number): Promise<void>;
   schedule(notification: LocalNotification): Promise<void>;
+  askPermission?(): Promise<NotificationPermissionAnswer>;
 }
 
 /** One stored upload-queue entry; `seq` orders the records, oldest first. */
@@ -298,6 +309,7 @@ export interface ConsolePort {
 }
 
 export interface Platform {
+  chart?: ChartPort;
   store: KeyValueStore;
   http: HttpPort;
   clock: ClockPort;
@@ -317,6 +329,8 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  geolocation?: GeolocationPort;
+  geocoder?: GeocoderPort;
   camera?: CameraPort;
   maps?: MapsPort;
 }

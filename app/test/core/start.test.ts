@@ -267,7 +267,7 @@ describe('side menu following the app live', () => {
     services.flags.loggedIn = true;
     expect(labels.value).toContain('Add Report');
     expect(labels.value).not.toContain('Log In');
-    services.geoLocation.weather = { station: 'Seattle' };
+    services.geoLocation.weather = [{ station: 'Seattle', stationID: '9447130' }];
     expect(labels.value).toContain('Daily Tide Data');
   });
 

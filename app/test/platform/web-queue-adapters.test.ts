@@ -8,10 +8,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function notificationApi(permission: NotificationPermission) {
+function notificationApi(permission: NotificationPermission, answer: NotificationPermission = permission) {
   const shown: Array<{ title: string; options: NotificationOptions; closed: boolean }> = [];
   class StubNotification {
     static permission = permission;
+    static asked = 0;
+    static requestPermission() {
+      StubNotification.asked++;
+      StubNotification.permission = answer;
+      return Promise.resolve(answer);
+    }
     onclose: (() => void) | null = null;
     private readonly record;
     constructor(title: string, options: NotificationOptions) {
@@ -54,6 +60,46 @@ describe('local notifications on the web', () => {
     expect(await notifications.isPresent(1)).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    { before: 'default', answer: 'granted', result: 'granted', asked: 1 },
+    { before: 'default', answer: 'default', result: 'denied', asked: 1 },
+    { before: 'denied', answer: 'granted', result: 'denied', asked: 0 },
+    { before: 'granted', answer: 'denied', result: 'granted', asked: 0 },
+  ] as const)(
+    'asks for the permission only while undecided ($before → $result)',
+    async ({ before, answer, result, asked }) => {
+      const { api } = notificationApi(before, answer);
+      expect(await new WebNotifications(api).askPermission()).toBe(result);
+      expect((api as unknown as { asked: number }).asked).toBe(asked);
+    },
+  );
+
+  it("shows through the app's worker when there is one, and finds and closes what it shows", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { api, shown } = notificationApi('granted');
+    const byWorker: Array<{ title: string; options: NotificationOptions; close(): void; closed: boolean }> = [];
+    const worker = {
+      showNotification(title: string, options: NotificationOptions) {
+        const n = { title, options, closed: false, close: () => (n.closed = true) };
+        byWorker.push(n);
+        return Promise.resolve();
+      },
+      getNotifications(filter?: { tag?: string }) {
+        return Promise.resolve(
+          byWorker.filter((n) => !n.closed && n.options.tag === filter?.tag) as unknown as Notification[],
+        );
+      },
+    };
+    const notifications = new WebNotifications(api, undefined, () => Promise.resolve(worker));
+    await notifications.schedule({ id: 1, title: 'High Tide', text: 'soon', at: 500 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown).toEqual([]);
+    expect(byWorker.map((n) => [n.title, n.options.tag])).toEqual([['High Tide', '1']]);
+    expect(await notifications.isPresent(1)).toBe(true);
+    await notifications.cancel(1);
+    expect(await notifications.isPresent(1)).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@
 import { stateCode, type LoginAnswer } from '@saltmere/contract';
 import { decoyPasswordHash, hashPassword, newAccessToken, tokenHash, verifyPassword } from '../http/credentials';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
 import {
   findUserByEmail,

@@ -3,7 +3,7 @@
 
 import type { BeachTotalRow } from '@saltmere/contract';
 import type { CommandGroup } from './command';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import type { Db } from '../store/database';
 import { itemCountsOfDay, type ItemCount } from '../store/uploads';
 

@@ -3,7 +3,7 @@
 
 import { stateName, type CatalogueResult } from '@saltmere/contract';
 import type { CommandGroup } from './command';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import { countyKey, type Seed } from '../seed/load';
 
 export interface CatalogueCommandDeps {

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Requester } from '../http/auth';
 import type { CommandQuery } from '../http/command-query';
 import type { FileReader } from '../http/multipart';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 
 export interface CommandContext {
   query: CommandQuery;

@@ -3,7 +3,7 @@
 
 import type { LogEntry, LogLevel } from '@saltmere/contract';
 import type { CommandGroup } from './command';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import type { Db } from '../store/database';
 import { insertLogBundle, insertLogLine, insertSlack, type NewJournalEntry } from '../store/logs';
 import type { SlackRelay } from './SlackRelay';

@@ -4,7 +4,7 @@
 // when the live relay is on.
 
 import type { CommandGroup } from './command';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import type { TideService } from '../tides/TideService';
 
 export interface TideCommandDeps {

@@ -14,7 +14,8 @@ import {
   type BeachItemPayload,
 } from '@saltmere/contract';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
-import { Problem } from '../http/Problem';
+import { parseId } from '../parse-id';
+import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
 import type { Db } from '../store/database';
 import {
@@ -62,14 +63,14 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
           return true;
         case 'report': {
           const { text, value } = jsonBody(context.body, kind);
-          insertReport(db, upload(context, userId, kind, entryId, text), parseReport(value));
+          insertReport(db, uploadRecord(context, userId, kind, entryId, text), parseReport(value));
           return true;
         }
         case 'beachItem':
         case 'beachItemDelete': {
           const { text, value } = jsonBody(context.body, kind);
           const entry = kind === 'beachItem' ? parseBeachItem(value) : parseBeachItemDelete(value);
-          insertBeachEntry(db, upload(context, userId, kind, entryId, text), entry);
+          insertBeachEntry(db, uploadRecord(context, userId, kind, entryId, text), entry);
           return true;
         }
         default:
@@ -84,11 +85,11 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
 
 function parseEntryId({ query }: CommandContext, kind: string): string {
   const id = query.params.get('id') ?? '';
-  if (!/^\d{1,15}$/.test(id)) throw new Problem('bad-entry-id', `upload=${kind} needs the entry's number: &id={id}`);
+  if (parseId(id) === null) throw new Problem('bad-entry-id', `upload=${kind} needs the entry's number: &id={id}`);
   return id;
 }
 
-function upload(
+function uploadRecord(
   context: CommandContext,
   userId: string,
   kind: NewUpload['kind'],
@@ -219,7 +220,7 @@ export function parseReport(value: unknown): NewReport {
     if (Array.isArray(pairValue)) {
       for (const item of pairValue) {
         const ref = idText(item);
-        if (ref !== null && /^\d{1,15}$/.test(ref)) report.photoRefs.push(ref);
+        if (ref !== null && parseId(ref) !== null) report.photoRefs.push(ref);
       }
     }
   });

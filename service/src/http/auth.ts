@@ -2,11 +2,12 @@
 // `user` and `hash` values, so checking credentials stays in one place.
 
 import { AUTHENTICATION_FAILED } from '@saltmere/contract';
-import type { Db } from '../store/database';
+import { parseId } from '../parse-id';
+import { Problem } from '../problem';
 import { tokenHashesOf, touchToken } from '../store/accounts';
+import type { Db } from '../store/database';
 import type { CommandQuery } from './command-query';
 import { sameTokenHash, tokenHash } from './credentials';
-import { Problem } from './Problem';
 
 export interface Requester {
   /** The user's ID, or null for a request without credentials. */
@@ -28,8 +29,8 @@ export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
     if (user === '' && hash === '') return anonymous;
-    const userId = /^\d{1,15}$/.test(user) ? Number(user) : NaN;
-    if (hash === '' || !Number.isSafeInteger(userId) || userId < 1) throw authenticationFailed();
+    const userId = parseId(user);
+    if (hash === '' || userId === null || userId < 1) throw authenticationFailed();
     const presented = tokenHash(hash);
     // Every stored token is compared, matched or not, so the time taken tells nothing.
     let matched: string | null = null;

@@ -5,7 +5,7 @@
 
 import '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { Problem } from './Problem';
+import { Problem } from '../problem';
 
 export interface IncomingFile {
   /** Name of the form part that carried the file. */

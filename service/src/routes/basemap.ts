@@ -9,7 +9,12 @@ import { buildBasemap } from '../geo/basemap';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function basemapRoute(fastify: FastifyInstance, build: typeof buildBasemap = buildBasemap): void {
+export interface BasemapOptions {
+  build?: typeof buildBasemap;
+}
+
+export async function basemapRoute(fastify: FastifyInstance, options: BasemapOptions = {}): Promise<void> {
+  const build = options.build ?? buildBasemap;
   let prepared: { plain: Buffer; gzip: Buffer } | undefined;
   fastify.get(BASEMAP_PATH, (request, reply) => {
     if (!prepared) {

@@ -4,7 +4,7 @@
 // the predictors it caches live as long as the service.
 
 import type { StationRecord as ContractStationRecord, TideRecord } from '@saltmere/contract';
-import { Problem } from '../http/Problem';
+import { Problem } from '../problem';
 import { answerDataRequest, answerHighLowRequest } from './noaa-answers';
 import { checkNoaaRequest } from './noaa-request';
 import { loadStationIndex, type Box, type StationIndex, type TideStation } from './StationIndex';

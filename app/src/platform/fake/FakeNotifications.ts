@@ -1,9 +1,13 @@
-import type { LocalNotification, NotificationsPort } from '../ports';
+import type { LocalNotification, NotificationPermissionAnswer, NotificationsPort } from '../ports';
 
 /** Scheduled notifications in memory; answers come on a later turn, as a device's do. */
 export class FakeNotifications implements NotificationsPort {
   readonly scheduled = new Map<number, LocalNotification>();
   readonly calls: string[] = [];
+  /** What the person answers when asked for the permission. */
+  permission: NotificationPermissionAnswer = 'granted';
+  /** A scheduling that the device does not confirm. */
+  failSchedule = false;
 
   isPresent(id: number): Promise<boolean> {
     this.calls.push(`isPresent ${id}`);
@@ -18,7 +22,13 @@ export class FakeNotifications implements NotificationsPort {
 
   schedule(notification: LocalNotification): Promise<void> {
     this.calls.push(`schedule ${notification.id}`);
+    if (this.failSchedule) return Promise.reject(new Error('not scheduled'));
     this.scheduled.set(notification.id, { ...notification });
     return Promise.resolve();
+  }
+
+  askPermission(): Promise<NotificationPermissionAnswer> {
+    this.calls.push('askPermission');
+    return Promise.resolve(this.permission);
   }
 }

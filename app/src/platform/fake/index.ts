@@ -14,8 +14,11 @@ export * from './fakes';
 export * from './FakeFiles';
 export * from './FakeCamera';
 export * from './FakeNotifications';
+export * from './FakeChart';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeGeolocation';
+export * from './FakeGeocoder';
 export * from './FakeMaps';
 
 /** The fake platform: every port a fake, the optional ones left out unless given. */

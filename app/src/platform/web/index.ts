@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
 import { BrowserDevice } from './BrowserDevice';
+import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
@@ -11,6 +12,8 @@ import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
 import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
+import { ServiceGeocoder } from './ServiceGeocoder';
+import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import type { AppShellWorker } from './app-shell';
@@ -35,10 +38,11 @@ export async function createWebPlatform(
   worker?: AppShellWorker,
 ): Promise<Platform> {
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
+  const http = new FetchHttp();
   const platform: Platform = {
     store,
     queueStore,
-    http: new FetchHttp(),
+    http,
     clock: realClock,
     ui: new IonicUi(),
     lifecycle: webLifecycle(),
@@ -48,6 +52,7 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    geocoder: new ServiceGeocoder(http, settings.baseUrl),
     maps: new LeafletMaps({
       baseUrl: settings.baseUrl,
       tileUrl: settings.mapTileUrl,
@@ -55,6 +60,8 @@ export async function createWebPlatform(
       apiKey: settings.mapApiKey,
     }),
   };
+  if (typeof navigator !== 'undefined' && navigator.geolocation)
+    platform.geolocation = new BrowserGeolocation(navigator);
   // The Origin Private File System exists only in a secure context (https or loopback).
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const files = new OpfsFiles(navigator.storage);
@@ -62,7 +69,10 @@ export async function createWebPlatform(
     platform.transfer = new XhrUpload(files);
     platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
-  if (typeof Notification !== 'undefined') platform.notifications = new WebNotifications(Notification);
+  if (typeof Notification !== 'undefined') {
+    platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));
+  }
+  platform.chart = new UplotChart();
   const analytics = createWebAnalytics(settings);
   if (analytics) platform.analytics = analytics;
   const crashReporter = createWebCrashReporter(settings);

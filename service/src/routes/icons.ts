@@ -5,9 +5,9 @@
 import fastifyStatic from '@fastify/static';
 import { ICONS_PATH } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
-import { isDirectory, type Seed } from './load';
+import { isDirectory, type Seed } from '../seed/load';
 
-export async function iconRoutes(fastify: FastifyInstance, seed: Seed): Promise<void> {
+export async function iconRoutes(fastify: FastifyInstance, { seed }: { seed: Seed }): Promise<void> {
   const roots = seed.iconDirs.filter(isDirectory);
   await fastify.register(fastifyStatic, {
     root: roots,

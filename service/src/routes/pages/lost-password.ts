@@ -1,11 +1,11 @@
-// Website pages about accounts that the app opens in the system browser. The
+// Help for a forgotten password, which the app opens in the system browser. The
 // reference service sends no mail, so a forgotten password is reset by a person.
 
 import { WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import { markup, layoutPage, sendPage } from './html';
 
-const lostPasswordPage = layoutPage(
+const page = layoutPage(
   'Forgot your password?',
   markup`<p>This Saltmere service does not send e-mail, so a password cannot be reset from this page.</p>
 <p>To get a new password:</p>
@@ -18,7 +18,7 @@ const lostPasswordPage = layoutPage(
 `,
 );
 
-export function accountPages(fastify: FastifyInstance): void {
+export async function lostPasswordPage(fastify: FastifyInstance): Promise<void> {
   // The app always asks with action=lostpassword; any other action gets the same help.
-  fastify.get(WEBSITE_PATHS.lostPassword, async (_request, reply) => sendPage(reply, lostPasswordPage));
+  fastify.get(WEBSITE_PATHS.lostPassword, async (_request, reply) => sendPage(reply, page));
 }

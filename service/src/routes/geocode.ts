@@ -6,7 +6,7 @@ import { GEOCODE_PATH, type GeocodeAnswer } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Geocoder } from '../geo/Geocoder';
 
-export function geocodeRoute(fastify: FastifyInstance, geocoder: Geocoder): void {
+export async function geocodeRoute(fastify: FastifyInstance, { geocoder }: { geocoder: Geocoder }): Promise<void> {
   fastify.get(GEOCODE_PATH, (request, reply): GeocodeAnswer => {
     void reply.type('application/json; charset=utf-8');
     const query = request.query as Record<string, unknown>;

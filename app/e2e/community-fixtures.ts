@@ -1,0 +1,146 @@
+// Volunteers and reports made through the service's contract, as other phones would make them.
+import type { Page } from 'playwright-core';
+import { baseUrl } from './harness';
+
+const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
+
+export interface Login {
+  userid: number | string;
+  hash: string;
+}
+
+interface Envelope<T> {
+  status: string;
+  result: T;
+  message: string;
+}
+
+async function answered<T>(response: Response, what: string): Promise<T> {
+  const answer = (await response.json()) as Envelope<T>;
+  if (answer.status !== 'OK') throw new Error(`${what} failed: ${answer.message}`);
+  return answer.result;
+}
+
+/** A command by GET, with the volunteer's credentials when given. */
+export async function command<T>(params: string, login?: Login): Promise<T> {
+  const creds = login ? `user=${login.userid}&hash=${encodeURIComponent(login.hash)}&` : '';
+  return answered<T>(await fetch(baseUrl() + ENDPOINT + creds + params), params.split('&')[0]!);
+}
+
+let registered = 0;
+
+/** Registers a volunteer and logs in, as the login screen would. */
+export async function registerVolunteer(name: string, state = 'Washington'): Promise<Login> {
+  const email = `volunteer-${Date.now()}-${registered++}@example.org`;
+  const password = 'low tide at noon';
+  const creds = { name, email, password, passwordAgain: password, state };
+  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
+  return command(
+    'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
+  );
+}
+
+/** A small real photo (a shore at a hue of its own), drawn by the browser. */
+export async function shorePhoto(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const ctx = canvas.getContext('2d')!;
+    const sky = ctx.createLinearGradient(0, 0, 0, 140);
+    sky.addColorStop(0, `hsl(${h}, 60%, 75%)`);
+    sky.addColorStop(1, `hsl(${h + 20}, 50%, 90%)`);
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 320, 140);
+    ctx.fillStyle = `hsl(${h + 180}, 45%, 40%)`;
+    ctx.fillRect(0, 130, 320, 60);
+    ctx.fillStyle = 'hsl(40, 45%, 70%)';
+    ctx.beginPath();
+    ctx.moveTo(0, 240);
+    ctx.lineTo(0, 185);
+    ctx.quadraticCurveTo(160, 160, 320, 195);
+    ctx.lineTo(320, 240);
+    ctx.fill();
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.85));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+let nextEntry = 30_000_000 + Math.floor(Math.random() * 1_000_000);
+
+/** Uploads a photo and then the report that names it, as a phone's queue sends them. */
+export async function fileReport(
+  login: Login,
+  report: { formId: number; photo?: Buffer; latitude: number; longitude: number; comment?: string },
+): Promise<void> {
+  const creds = `user=${login.userid}&hash=${encodeURIComponent(login.hash)}&`;
+  const photos: number[] = [];
+  if (report.photo) {
+    const id = nextEntry++;
+    const form = new FormData();
+    form.append('upfile', new Blob([new Uint8Array(report.photo)], { type: 'image/jpeg' }), `${id}.jpg`);
+    await answered(
+      await fetch(`${baseUrl()}${ENDPOINT}${creds}upload=image&id=${id}&purpose=0`, { method: 'POST', body: form }),
+      'photo upload',
+    );
+    photos.push(id);
+  }
+  const payload = [
+    { name: '_gform-form-id', value: report.formId },
+    { name: 'from_device', value: 'Android 14' },
+    { name: 'image1', value: photos },
+    { name: 'post_comment', value: report.comment ?? '' },
+    { name: 'location_latitude', value: report.latitude },
+    { name: 'location_longitude', value: report.longitude },
+  ];
+  await answered(
+    await fetch(`${baseUrl()}${ENDPOINT}${creds}upload=report&id=${nextEntry++}`, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+      body: JSON.stringify(payload),
+    }),
+    'report upload',
+  );
+}
+
+/** Writes store entries into the app's IndexedDB, as a login of an earlier run left them. */
+export async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('saltmere');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error(String(tx.error)));
+    });
+    db.close();
+  }, entries);
+}
+
+/** Logs the page in as `login` by the stored login an earlier visit left, and reloads. */
+export async function logInPage(page: Page, login: Login): Promise<void> {
+  await writeStore(page, { userid: login.userid, hash: login.hash });
+  await page.reload();
+}
+
+/** Runs `work` on the app's long-lived services inside the page; `arg` travels as JSON. */
+export function withServices<R, A>(
+  page: Page,
+  work: (services: Record<string, unknown>, arg: A) => R | Promise<R>,
+  arg: A,
+): Promise<R> {
+  const expression = `(() => {
+    const provides = document.querySelector('#app').__vue_app__._context.provides;
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services');
+    return (${work.toString()})(provides[key], ${JSON.stringify(arg)});
+  })()`;
+  return page.evaluate(expression);
+}

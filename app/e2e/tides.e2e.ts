@@ -1,0 +1,83 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openMenu, storedValue, usePhonePages } from './harness';
+
+/** The Seattle waterfront, by the ferry terminal. */
+const SEATTLE = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
+
+const menuLabels = (page: Page) => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
+
+describe('tides at the Seattle waterfront', () => {
+  const openPhonePage = usePhonePages();
+
+  async function phoneAtSeattle(): Promise<Page> {
+    const page = await openPhonePage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(SEATTLE);
+    return page;
+  }
+
+  it('adds the tide entries to the menu once the nearby stations are known', async () => {
+    const page = await phoneAtSeattle();
+    const stations = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    const chart = page.waitForResponse((r) => r.url().includes('proxyUrl=') && r.url().includes('predictions'));
+    await page.goto('/main/home');
+    expect(((await (await stations).json()) as { status: string }).status).toBe('OK');
+    const predictions = (await (await chart).json()) as { result: string };
+    expect((JSON.parse(predictions.result) as { predictions: unknown[] }).predictions.length).toBeGreaterThan(100);
+    await openMenu(page);
+    await expect.poll(() => menuLabels(page)).toContain('Daily Tide Data');
+    expect(await menuLabels(page)).toEqual([
+      'Home',
+      'Log In',
+      'Sign Up',
+      'Settings',
+      'Nearby Tide Stations',
+      'Daily Tide Data',
+      'Live Stream of Reports',
+      'Visit Saltmere',
+      'About Saltmere',
+    ]);
+    // Offline, the entries go until the connection comes back.
+    await page.context().setOffline(true);
+    await expect.poll(() => menuLabels(page)).not.toContain('Daily Tide Data');
+    const reloaded = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    await page.context().setOffline(false);
+    await reloaded;
+    await expect.poll(() => menuLabels(page)).toContain('Daily Tide Data');
+    await page.context().close();
+  });
+
+  it('finds the state and county of the phone', async () => {
+    const page = await phoneAtSeattle();
+    const geocoded = page.waitForResponse((r) => r.url().includes('/geocode?latlng='));
+    await page.goto('/main/home');
+    const answer = (await (await geocoded).json()) as { status: string };
+    expect(answer.status).toBe('OK');
+    const stored = () => Promise.all([storedValue(page, 'inState'), storedValue(page, 'inCounty')]);
+    await expect.poll(stored).toEqual(['WA', 'King County']);
+    await page.context().close();
+  });
+
+  it('requests nothing and still works when location is denied', async () => {
+    const page = await openPhonePage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/tideinfo2|geocode|proxyUrl|storeloc/.test(r.url())) asked.push(r.url());
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/main/home');
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
+    await openMenu(page);
+    await page.getByText('Settings', { exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/settings');
+    const journal = async () => ((await storedValue(page, 'log')) as Array<{ msg: string }> | undefined) ?? [];
+    await expect
+      .poll(async () => (await journal()).map((e) => e.msg))
+      .toContain('gLASGotLocationAuthResults successCallback: denied_always');
+    expect(asked).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

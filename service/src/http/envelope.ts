@@ -1,0 +1,63 @@
+// The one place that writes the envelope {status, result, message}. A handler's
+// result or a Problem becomes an envelope here; anything else thrown is a fault of
+// the service: it is logged in full and the app gets a failure envelope with a
+// generic text, never the details.
+
+import type { Envelope } from '@saltmere/contract';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Problem } from '../problem';
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export function okEnvelope(result: unknown): Envelope {
+  return { status: 'OK', result: result === undefined ? null : result, message: '' };
+}
+
+export function failEnvelope(message: string): Envelope {
+  return { status: 'FAIL', result: null, message };
+}
+
+/** The envelope of a handler's outcome: its result, or its Problem; other faults are thrown on. */
+export async function envelopeOf(run: () => Promise<unknown>): Promise<Envelope> {
+  try {
+    return okEnvelope(await run());
+  } catch (error) {
+    if (error instanceof Problem) return failEnvelope(error.message);
+    throw error;
+  }
+}
+
+/**
+ * Errors raised before a handler runs (body too large, unreadable body) and faults of
+ * the service, as envelopes. Failures that the request caused answer HTTP 200 like
+ * every other failure; only a fault of the service answers 500.
+ */
+export function envelopeErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
+  void reply.type('application/json; charset=utf-8');
+  if (error instanceof Problem) {
+    void reply.code(200);
+    return failEnvelope(error.message);
+  }
+  const clientMessage = clientErrorMessage(error);
+  if (clientMessage !== null) {
+    request.log.info({ code: error.code }, 'refused a request: %s', clientMessage);
+    void reply.code(200);
+    return failEnvelope(clientMessage);
+  }
+  request.log.error({ err: error }, 'command failed');
+  void reply.code(500);
+  return failEnvelope('Internal error of the service');
+}
+
+function clientErrorMessage(error: FastifyError): string | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${BODY_LIMIT_BYTES / 1024 / 1024} MiB`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type of the request body';
+    default:
+      return error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? 'The request could not be read'
+        : null;
+  }
+}

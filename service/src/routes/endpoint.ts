@@ -1,0 +1,83 @@
+// The one endpoint: the command is read from the query, the requester from its
+// credentials, and the command's handler answers through the envelope.
+//
+// The app posts JSON text labelled as a form ("application/x-www-form-urlencoded")
+// without form-encoding it, so every body type the endpoint accepts is handed to the
+// commands as raw text; each command parses its own body. Photos come as multipart
+// uploads, read by the command that wants them. The parsers are registered inside
+// this plugin only, so other routes keep the framework's usual body handling.
+
+import fastifyMultipart from '@fastify/multipart';
+import { ENDPOINT_PATH, type Envelope } from '@saltmere/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandHandler, CommandTable } from '../commands/command';
+import type { Authenticate } from '../http/auth';
+import { parseCommandQuery, rawQueryOf } from '../http/command-query';
+import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf } from '../http/envelope';
+import { fileReaderOf, type FileReader } from '../http/multipart';
+import { Problem } from '../problem';
+
+export interface EndpointOptions {
+  commands: CommandTable;
+  authenticate: Authenticate;
+  clock: () => Date;
+  /** Largest file part taken; 15 MiB when not given. */
+  uploadLimitBytes?: number;
+}
+
+const textBodyTypes = ['application/x-www-form-urlencoded', 'text/plain', 'application/json'];
+
+export async function endpointRoutes(fastify: FastifyInstance, options: EndpointOptions): Promise<void> {
+  const uploadLimitBytes = options.uploadLimitBytes ?? 15 * 1024 * 1024;
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser(
+    textBodyTypes,
+    { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES },
+    (_request, body, done) => {
+      done(null, body);
+    },
+  );
+  // A file over the limit is cut rather than refused here; the reader refuses it.
+  await fastify.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21, headerPairs: 100 },
+  });
+  fastify.route({
+    method: ['GET', 'POST'],
+    url: ENDPOINT_PATH,
+    bodyLimit: BODY_LIMIT_BYTES,
+    handler: endpointHandler(options.commands, options.authenticate, options.clock, (request) =>
+      fileReaderOf(request, uploadLimitBytes),
+    ),
+    errorHandler: envelopeErrorHandler,
+  });
+}
+
+function endpointHandler(
+  commands: CommandTable,
+  authenticate: Authenticate,
+  clock: () => Date,
+  fileReaderOf: (request: FastifyRequest) => FileReader | null = () => null,
+) {
+  const handlers: Readonly<Record<string, CommandHandler>> = commands;
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    void reply.type('application/json; charset=utf-8');
+    return envelopeOf(async () => {
+      const query = parseCommandQuery(rawQueryOf(request.url));
+      if (query.command === null) throw new Problem('no-command', 'No command given');
+      // Own properties only: a command named "constructor" or "__proto__" is just unknown.
+      const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
+      if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
+      const requester = await authenticate(query);
+      return handler({
+        query,
+        requester,
+        body: typeof request.body === 'string' ? request.body : null,
+        readFile: fileReaderOf(request),
+        origin: `${request.protocol}://${request.host}`,
+        now: clock(),
+        log: request.log,
+      });
+    });
+  };
+}
