@@ -30,6 +30,21 @@ export function isToggle(field: WorkingField): boolean {
   return field.type === 'radio' && field.showAsToggle === true;
 }
 
+const YES = new Set(['yes', 'y']);
+const NO = new Set(['no', 'n']);
+
+/**
+ * The value a yes/no toggle gives its field in a position: on is the choice that says yes,
+ * off the one that says no, whichever of the two comes first (a form may list Yes before No).
+ * Choices that say neither fall back to their order: off the first, on the second.
+ */
+export function toggleValue(field: WorkingField, on: boolean): string | undefined {
+  const pair = (field.choices ?? []).slice(0, 2);
+  const wanted = on ? YES : NO;
+  const saying = pair.find((choice) => wanted.has(String(choice.value).toLowerCase()));
+  return (saying ?? pair[on ? 1 : 0])?.value;
+}
+
 /** The stepper's step: 0.5 with "halfincrement", else 10 with "tenincrement", else 1. */
 export function getIncrement(field: WorkingField): 0.5 | 1 | 10 {
   if (hasFlag(field, 'halfincrement')) return 0.5;

@@ -12,6 +12,7 @@ import {
   showsLabel,
   stepValue,
   stepperBounds,
+  toggleValue,
 } from '../../src/forms/report-controls';
 
 const field = (type: FormField['type'] | 'map', extra: Partial<WorkingField> = {}): WorkingField => ({
@@ -73,6 +74,19 @@ describe('the number stepper', () => {
     ['"+" on an empty value', '', 1, 1, {}, 1],
   ])('%s', (_case, value, direction, step, range, expected) => {
     expect(stepValue(value, direction as -1 | 1, step, stepperBounds(field('number', range)))).toBe(expected);
+  });
+});
+
+describe('a yes/no toggle', () => {
+  const choices = (...values: string[]) => values.map((value) => ({ text: value, value }));
+  it.each([
+    [['No', 'Yes'], 'Yes', 'No'],
+    [['Yes', 'No'], 'Yes', 'No'],
+    [['y', 'N', 'Maybe'], 'y', 'N'],
+    [['Up', 'Down'], 'Down', 'Up'],
+  ])('with choices %j gives %j when on and %j when off', (values, on, off) => {
+    const toggle = field('radio', { showAsToggle: true, choices: choices(...values) });
+    expect([toggleValue(toggle, true), toggleValue(toggle, false)]).toEqual([on, off]);
   });
 });
 
