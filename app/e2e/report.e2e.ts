@@ -125,6 +125,9 @@ describe('a report with a photo', () => {
     await pageButton(page, 'Location →').click();
     const marker = page.locator('.report-map .leaflet-marker-icon');
     await expect.poll(() => marker.count()).toBe(1);
+    await expect
+      .poll(() => marker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await page.waitForTimeout(300);
     const mapBox = (await page.locator('.report-map').boundingBox())!;
     const pinBox = (await marker.boundingBox())!;
