@@ -12,6 +12,7 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
   'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
   'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
   'main.report': { name: 'ReportScreen', component: () => import('./forms/ReportScreen.vue') },
+  'main.formlist': { name: 'FormListScreen', component: () => import('./forms/FormListScreen.vue') },
   'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },
   'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
   'main.about': { name: 'AboutScreen', component: () => import('./screens/AboutScreen.vue') },
