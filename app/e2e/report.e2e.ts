@@ -45,16 +45,14 @@ async function phoneAtTheWaterfront(openPhonePage: () => Promise<Page>): Promise
   return page;
 }
 
-/** Opens the King Tide Photos form from the report-type picker, or by its address where there is no picker yet. */
+/** Opens King Tide Photos from the report-type picker, reached by "+ Add Report" (or the picker's address). */
 async function openKingTideForm(page: Page): Promise<void> {
   const addReport = page.getByText('+ Add Report').first();
-  if (await addReport.isVisible().catch(() => false)) {
-    await addReport.click();
-    await page.locator('ion-button', { hasText: 'King Tide Photos' }).first().click();
-  } else {
-    await page.goto('/main/report/20');
-  }
+  if (await addReport.isVisible().catch(() => false)) await addReport.click();
+  else await page.goto('/main/formlist');
+  await page.locator('ion-button.form-list-entry', { hasText: 'King Tide Photos' }).click();
   await expect.poll(() => page.locator('.report-title').innerText()).toBe('King Tide Photos');
+  expect(path(page)).toBe('/main/report/20');
 }
 
 async function pickFromLibrary(page: Page, name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
