@@ -20,7 +20,8 @@ import { resolveSettings } from './settings';
 /** The deployment's runtime settings file, or null when it has none. */
 async function readSettingsFile(): Promise<string | null> {
   try {
-    const answer = await fetch('settings.json', { cache: 'no-store' });
+    // From the app's root: a deep link such as /main/nearby-tide-stations must read the same file.
+    const answer = await fetch(import.meta.env.BASE_URL + 'settings.json', { cache: 'no-store' });
     // A server that answers every path with the app's page has no settings file.
     const isJson = answer.headers.get('content-type')?.includes('json') ?? false;
     return answer.ok && isJson ? await answer.text() : null;

@@ -12,6 +12,15 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
   'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
   'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
   'main.report': { name: 'ReportScreen', component: () => import('./forms/ReportScreen.vue') },
+  'main.nearby-tide-stations': {
+    name: 'TidesStationPickerScreen',
+    component: () => import('./tides/TidesStationPickerScreen.vue'),
+  },
+  'main.nearby-benchmarks': {
+    name: 'TidesLocationsScreen',
+    component: () => import('./tides/TidesLocationsScreen.vue'),
+  },
+  'main.tides-hourly': { name: 'TidesHourlyScreen', component: () => import('./tides/TidesHourlyScreen.vue') },
   'main.formlist': { name: 'FormListScreen', component: () => import('./forms/FormListScreen.vue') },
   'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },
   'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
