@@ -7,22 +7,23 @@ import { BeachCleanupController } from '../src/beach/BeachCleanupController';
 import BeachTallyGrid from '../src/beach/BeachTallyGrid.vue';
 import { prepareBeachCleanupData, type TallyData } from '../src/beach/beach-data';
 import { createServices } from '../src/start';
-import type { Platform, QueueRecord, StoredValue, UiPort } from '../src/platform/ports';
-import { FetchHttp } from '../src/platform/web/FetchHttp';
+import type { QueueRecord, StoredValue } from '../src/platform/ports';
 import { IdbQueueStore } from '../src/platform/web/IdbQueueStore';
 import { IdbStore } from '../src/platform/web/IdbStore';
-import { domXml } from '../src/platform/web/dom-xml';
-import { realClock } from '../src/platform/web/real-clock';
 import { reportLikeEntry } from '../src/queue/queue-entries';
 import { safeSrc } from '../src/safe-src';
 import { DEFAULT_SETTINGS } from '../src/settings';
+import { benchPlatform } from './bench-platform';
 
 export interface TallyBenchResult {
+  /** Milliseconds from each tap until its count is in the page. */
+  shown: number[];
   /** Milliseconds from each tap until its count is shown and its entry durable. */
   taps: number[];
 }
 
 const ITEMS = 15;
+const TAP_GAP_MS = 100;
 
 function beachData(): BeachCleanupData {
   return {
@@ -36,15 +37,6 @@ function beachData(): BeachCleanupData {
     beaches: [{ id: 92, name: 'Alki Beach', lat: 47.579, lon: -122.41, adoptees: [] }],
   };
 }
-
-const quietUi: UiPort = {
-  alert: () => Promise.resolve(),
-  confirm: () => Promise.resolve(false),
-  prompt: () => Promise.resolve(null),
-  loading: () => Promise.resolve({ dismiss: () => Promise.resolve() }),
-  toast: () => Promise.resolve(),
-  modal: () => Promise.resolve(undefined),
-};
 
 /** A queue store already holding `waiting` taps of an earlier stretch offline. */
 async function seededQueue(name: string, waiting: number): Promise<IdbQueueStore> {
@@ -72,18 +64,7 @@ async function run(waiting: number, taps: number): Promise<TallyBenchResult> {
   const name = `tally-bench-${waiting}`;
   const queueStore = await seededQueue(name + '-queue', waiting);
   const store = await IdbStore.open(name);
-  const platform: Platform = {
-    store,
-    queueStore,
-    http: new FetchHttp(),
-    clock: realClock,
-    ui: quietUi,
-    lifecycle: { ready: () => Promise.resolve(), onPause: () => {}, onResume: () => {} },
-    console: { log: () => {}, error: () => {} },
-    browser: { open: () => {} },
-    shell: {},
-    xml: domXml,
-  };
+  const platform = benchPlatform(store, queueStore);
   // Nobody is logged in, so the queue keeps every entry waiting.
   const services = createServices(platform, DEFAULT_SETTINGS);
   await services.queue.flush();
@@ -102,6 +83,7 @@ async function run(waiting: number, taps: number): Promise<TallyBenchResult> {
   const buttons = [...host.querySelectorAll<HTMLButtonElement>('.beach-item')];
   const counts = [...host.querySelectorAll<HTMLElement>('.beach-count-me .beach-count-value')];
   const times: number[] = [];
+  const shown: number[] = [];
   for (let n = 0; n < taps; n++) {
     const index = n % buttons.length;
     const expected = String(Number(counts[index]!.textContent) + 1);
@@ -110,14 +92,16 @@ async function run(waiting: number, taps: number): Promise<TallyBenchResult> {
     await nextTick();
     if (counts[index]!.textContent !== expected)
       throw new Error(`tap ${n}: the count shows ${counts[index]!.textContent}`);
+    shown.push(performance.now() - start);
     await services.queue.flush();
     times.push(performance.now() - start);
-    // A volunteer taps at most a few times a second; let the queue's recount settle between taps.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Ten taps a second, faster than any volunteer picks up litter: the journal and the
+    // queue settle between taps as they do on the beach.
+    await new Promise((resolve) => setTimeout(resolve, TAP_GAP_MS));
   }
   app.unmount();
   controller.dispose();
-  return { taps: times };
+  return { shown, taps: times };
 }
 
 (window as unknown as { runTallyBench: typeof run }).runTallyBench = run;
