@@ -8,9 +8,10 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 import App from './App.vue';
-import { SERVICES } from './core/services-key';
-import { HOME_URL, pathOf } from './core/screen-states';
-import { startApp } from './core/start';
+import { SERVICES } from './shell/services-key';
+import { routerNavigator } from './shell/navigator';
+import { HOME_URL } from './shell/screen-states';
+import { startApp } from './start';
 import { createWebPlatform } from './platform/web';
 import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
@@ -42,10 +43,7 @@ async function boot(): Promise<void> {
   let app: VueApp | undefined;
 
   await startApp(platform, settings, {
-    navigator: {
-      go: (state, params) => void router.push(pathOf(state, params)),
-      replaceWith: (state, params) => void router.replace(pathOf(state, params)),
-    },
+    navigator: routerNavigator(router),
     createApp() {
       app = createApp(App);
       app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
