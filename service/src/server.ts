@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
+import { connectionOptions } from './http/connection-limits';
+import { RequestLog } from './http/request-log';
 import { appRoutes } from './routes/app';
 import { basemapRoute } from './routes/basemap';
 import { endpointRoutes } from './routes/endpoint';
@@ -42,7 +44,7 @@ export interface BuildOptions {
 
 export async function buildServer(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
-    level: 'info',
+    level: settings.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       // Request URLs carry the access hash and, on login, the password: both are
@@ -54,7 +56,13 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       }),
     },
   };
-  const fastify = Fastify({ logger });
+  const fastify = Fastify({
+    logger,
+    logController: new RequestLog(settings.limits.slowRequestMs),
+    ...connectionOptions(settings.limits),
+  });
+  // Past the cap a new socket is closed at once, before any of its bytes are read.
+  fastify.server.maxConnections = settings.limits.maxConnections;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
@@ -92,7 +100,11 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(cleanupGroupsPage, { seed, seedOverrideDir });
     await fastify.register(cleanupDetailsPage, { db, seed });
     await fastify.register(surgeOutlookPage, { tides, clock });
-    await fastify.register(appRoutes, { appDir: settings.appDir, dataDir: settings.dataDir });
+    await fastify.register(appRoutes, {
+      appDir: settings.appDir,
+      dataDir: settings.dataDir,
+      staffUserIds: settings.staffUserIds,
+    });
     await fastify.ready();
   } catch (error) {
     await fastify.close();
