@@ -2,7 +2,6 @@ import {
   AUTHENTICATION_FAILED,
   CACHED_THEN_REFRESHED,
   type CatalogueEntry,
-  NEVER_CACHED,
   type CatalogueResult,
   NEVER_CACHED,
 } from '@saltmere/contract';
