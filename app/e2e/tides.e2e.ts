@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMenu, storedValue, usePhonePages } from './harness';
+import { openMenu, screenshot, storedValue, usePhonePages } from './harness';
+
+const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
 /** The Seattle waterfront, by the ferry terminal. */
 const SEATTLE = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
@@ -45,6 +48,39 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().setOffline(false);
     await reloaded;
     await expect.poll(() => menuLabels(page)).toContain('Daily Tide Data');
+    await page.context().close();
+  });
+
+  it('lists the highs and lows of the coming days at Seattle, day by day', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/home');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Daily Tide Data' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/tides-hourly');
+    await expect.poll(() => page.locator('.tides-station').innerText()).toBe('Upcoming tides at Seattle');
+    const rows = page.locator('.tides-table tbody tr');
+    const cells = await rows.evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => (td as HTMLElement).innerText.trim())),
+    );
+    // Two highs and two lows a day, more or less, over five days and more.
+    expect(cells.length).toBeGreaterThanOrEqual(19);
+    const labels = cells.map((c) => c[0]).filter((label) => label !== '');
+    expect(labels.slice(0, 2)).toEqual(['TODAY', 'TOMORROW']);
+    expect(labels.length).toBeGreaterThanOrEqual(5);
+    for (const label of labels.slice(2)) expect(label).toMatch(/^(MON|TUE|WED|THU|FRI|SAT|SUN) \d\d\/\d\d$/);
+    for (const [, time, type, height] of cells) {
+      expect(time).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
+      expect(['High', 'Low']).toContain(type);
+      expect(height).toMatch(/^-?\d+'\d{1,2}"$/);
+    }
+    // Highs and lows alternate.
+    const types = cells.map((c) => c[2]);
+    expect(types.every((type, i) => i === 0 || type !== types[i - 1])).toBe(true);
+    await screenshot(page, screenshotsDir + 'daily-tide-table.png');
+
+    // A reload on the screen's own address comes back to the table.
+    await page.reload();
+    await expect.poll(() => page.locator('.tides-station').innerText()).toBe('Upcoming tides at Seattle');
     await page.context().close();
   });
 

@@ -24,6 +24,8 @@ export const WEBSITE_PATHS = {
   home: '/',
   /** Surge Outlook: the coming highs and lows at New Jersey's main stations. */
   surgeOutlook: '/nj/tides',
+  /** King tides summarised: the highest tides of each month at South Carolina's main stations. */
+  kingTides: '/sc/king-tides',
   /** Help for a forgotten password; the app asks with `LOST_PASSWORD_QUERY`. */
   lostPassword: '/wp-login.php',
   /** Technical support. */

@@ -171,6 +171,33 @@ describe('the seeded forms', () => {
     expect(fields.some((f) => typeOf(f) === 'select' && f.choices!.every((c) => parsePlaceValue(c.value)))).toBe(true);
   });
 
+  it('list every yes/no toggle as No then Yes with No chosen, so switching it on records and opens "Yes"', async () => {
+    const svc = await startTestService();
+    const yesNo = /^(y|n|yes|no)$/i;
+    let rulesOnToggles = 0;
+    for (const [key, form] of await allForms(svc)) {
+      const toggles = form.fields.filter(
+        (f) =>
+          typeOf(f) === 'radio' && f.choices!.length >= 2 && f.choices!.slice(0, 2).every((c) => yesNo.test(c.value)),
+      );
+      for (const toggle of toggles) {
+        expect(toggle.choices!.slice(0, 2), `form ${key} field ${toggle.id}`).toEqual([
+          { text: 'No', value: 'No', isSelected: true },
+          { text: 'Yes', value: 'Yes', isSelected: false },
+        ]);
+      }
+      const toggleIds = new Set(toggles.map((t) => Number(t.id)));
+      for (const field of form.fields) {
+        for (const rule of field.conditionalLogic ? field.conditionalLogic.rules : []) {
+          if (!toggleIds.has(Number(rule.fieldId))) continue;
+          rulesOnToggles++;
+          expect(rule.value, `form ${key} field ${field.id}`).toBe('Yes');
+        }
+      }
+    }
+    expect(rulesOnToggles).toBeGreaterThanOrEqual(6);
+  });
+
   it('hold together: rules name fields of their form, place choices read as places, icons are served', async () => {
     const svc = await startTestService();
     for (const [key, form] of await allForms(svc)) {
@@ -319,6 +346,21 @@ describe('seed files in the data folder', () => {
         }),
       },
       /fields\[0\]\.choices\[0\]\.value must read as \{\{latitude,longitude\}\}/,
+    ],
+    [
+      'a yes/no toggle listing Yes before No',
+      {
+        'seed/forms/local-survey.json': form((fields) => {
+          Object.assign(fields[0]!, {
+            type: 'radio',
+            choices: [
+              { text: 'Yes', value: 'Yes', isSelected: false },
+              { text: 'No', value: 'No', isSelected: true },
+            ],
+          });
+        }),
+      },
+      /local-survey\.json: fields\[0\]\.choices is a yes\/no toggle, whose first two choices must be No and then Yes/,
     ],
     [
       'a missing icon',

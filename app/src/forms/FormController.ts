@@ -23,7 +23,7 @@ import type { ScreenNavigator } from '../core/navigator';
 import type { ClockPort, KeyValueStore, StoredValue, UiPort } from '../platform/ports';
 import type { Position } from '../settings';
 import { copyForm } from './catalogue';
-import { getFieldsForUpload, getValueOfField, isEmptyValue, type FieldValue } from './field-values';
+import { getFieldsForUpload, getValueOfField, isEmptyValue, type FieldValue, type ValueContext } from './field-values';
 import { readDraft, removeDraft, restoreDraft, saveDraft } from './form-draft';
 import {
   isRequired,
@@ -90,6 +90,9 @@ export class FormController {
   /** Where the screen scrolls and sizes its content; nothing until it says. */
   view: FormView = { scrollToTop: () => {}, resize: () => {} };
 
+  private visibility: VisibilityContext | null = null;
+  private values: ValueContext | null = null;
+
   constructor(private readonly deps: FormDeps) {
     this.timeFormLoaded = deps.clock.now();
   }
@@ -154,11 +157,7 @@ export class FormController {
   // --- Values ------------------------------------------------------------------------
 
   getValueOfField(field: WorkingField): FieldValue {
-    return getValueOfField(field, {
-      appVersion: this.deps.forms.appVersion,
-      markerLocation: this.markerLocation,
-      curPos: this.deps.position.curPos,
-    });
+    return getValueOfField(field, this.valueContext());
   }
 
   /** An input's new answer; single-line texts, radios and dropdowns write the draft at once. */
@@ -282,15 +281,44 @@ export class FormController {
     removeDraft(this.deps.store);
   }
 
+  /**
+   * Made once, on the first call (through the screen's reactive wrapper, so that what it
+   * reads is tracked): a refresh reads values for every rule, so it holds no per-call closures.
+   */
+  private valueContext(): ValueContext {
+    if (this.values) return this.values;
+    const appVersion = () => this.deps.forms.appVersion;
+    const markerLocation = () => this.markerLocation;
+    const curPos = () => this.deps.position.curPos;
+    this.values = {
+      get appVersion() {
+        return appVersion();
+      },
+      get markerLocation() {
+        return markerLocation();
+      },
+      get curPos() {
+        return curPos();
+      },
+    };
+    return this.values;
+  }
+
+  /** Made once, like the value context. */
   private visibilityContext(): VisibilityContext {
-    return {
-      fields: this.formDef?.fields ?? [],
+    if (this.visibility) return this.visibility;
+    const fields = () => this.formDef?.fields ?? [];
+    this.visibility = {
+      get fields() {
+        return fields();
+      },
       fieldCache: this.fieldCache,
       valueOf: (field) => this.getValueOfField(field),
       systemAlert: (text) => this.systemAlert(text),
       logError: (text) => this.deps.utils.logError(text),
       changed: () => this.scheduleResize(),
     };
+    return this.visibility;
   }
 
   private systemAlert(text: string): void {

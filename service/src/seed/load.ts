@@ -254,6 +254,7 @@ function readField(value: SeedValue, pageCount: number): FormField {
       ...(choice.has('isSelected') ? { isSelected: choice.get('isSelected').oneOf([true, false]) } : {}),
     }));
     if (effective === 'select') checkPlaceChoices(field, value.get('choices'));
+    if (effective === 'radio') checkToggleOrder(field, value.get('choices'));
   }
   if (effective === 'html') field.content = value.get('content').nonEmptyString();
   for (const key of ['rangeMin', 'rangeMax'] as const) {
@@ -291,6 +292,24 @@ function checkPlaceChoices(field: FormField, where: SeedValue): void {
     const place = parsePlaceValue(choice.value);
     if (place === null) where.items()[index]!.get('value').fail('must read as {{latitude,longitude}}');
   });
+}
+
+const YES_NO = new Set(['n', 'y', 'no', 'yes']);
+
+/**
+ * The app draws a radio whose first two choices read as yes and no as a toggle that stores
+ * the first choice when off and the second when on: the first must be the no, or switching
+ * to "Yes" would record "No".
+ */
+function checkToggleOrder(field: FormField, where: SeedValue): void {
+  const [first, second] = field.choices ?? [];
+  if (!first || !second || ![first, second].every((choice) => YES_NO.has(choice.value.toLowerCase()))) return;
+  const isNo = (v: string) => v.toLowerCase().startsWith('n');
+  if (!isNo(first.value) || isNo(second.value)) {
+    where.fail(
+      `is a yes/no toggle, whose first two choices must be No and then Yes (the toggle stores the first when off)`,
+    );
+  }
 }
 
 function isPlaceValue(value: string): boolean {

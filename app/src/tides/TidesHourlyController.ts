@@ -1,0 +1,118 @@
+import { shallowReactive, watch } from 'vue';
+import { WEBSITE_PATHS } from '@saltmere/contract';
+import type { UserStatus } from '../account/UserStatus';
+import type { Utils } from '../core/Utils';
+import type { Platform } from '../platform/ports';
+import type { Settings } from '../settings';
+import type { GeoLocation } from './GeoLocation';
+import type { StationRecord } from './tide-data';
+import { readHighLow, type TideRow, highLowUrl } from './tide-table';
+
+/** No answer yet (null), a failed request (-1), or the rows shown. */
+export type TidePreds = TideRow[] | -1 | null;
+
+/** The JSON envelope's `result` when it is text, else null. */
+function xmlOf(text: string): string | null {
+  try {
+    const answer = JSON.parse(text) as { result?: unknown } | null;
+    return typeof answer?.result === 'string' ? answer.result : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The daily tide table of the first station: its coming highs and lows, day by day. */
+export class TidesHourlyController {
+  private readonly state = shallowReactive<{ tidePreds: TidePreds; maxTide: number; minTide: number }>({
+    tidePreds: null,
+    maxTide: -1,
+    minTide: 999,
+  });
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    private readonly utils: Utils,
+    private readonly geoLocation: GeoLocation,
+    private readonly userStatus: UserStatus,
+  ) {
+    if (geoLocation.weather) this.refreshTable();
+    // Each new station list (a fix far from the last, a station picked) asks again.
+    this.stopWatching = watch(
+      () => geoLocation.weather,
+      (stations) => {
+        if (stations) this.refreshTable();
+      },
+    );
+  }
+
+  get tidePreds(): TidePreds {
+    return this.state.tidePreds;
+  }
+  get maxTide(): number {
+    return this.state.maxTide;
+  }
+  get minTide(): number {
+    return this.state.minTide;
+  }
+
+  /** The first station's name, shown above the table. */
+  get station(): StationRecord | null {
+    return this.geoLocation.weather?.[0] ?? null;
+  }
+
+  /** Tide data cannot come at all until the next station list: the station list itself failed. */
+  get stationsFailed(): boolean {
+    return this.geoLocation.weather === null && this.geoLocation.weatherFailed;
+  }
+
+  /** The "Historic" button is for South Carolina, whose king tides the website summarises. */
+  get showHistoric(): boolean {
+    return this.userStatus.getState() === 'SC';
+  }
+
+  /** Fetches the first station's coming highs and lows; the rows shown stay until the answer is read. */
+  refreshTable(): void {
+    const first = this.geoLocation.weather?.[0];
+    if (!first) return;
+    const now = this.platform.clock.now();
+    const url =
+      this.utils.qf_getAuthUrl() +
+      'proxyUrl=' +
+      encodeURIComponent(highLowUrl(this.settings.noaaHighLowHost, first.stationID, now));
+    void this.platform.http.get(url).then((answer) => {
+      try {
+        this.gotAnswer(answer.status, answer.text);
+      } catch (error) {
+        this.utils.logError('Tide table failed: ' + (error instanceof Error ? error.message : String(error)));
+      }
+    });
+  }
+
+  goToTideSummaries(): void {
+    this.platform.browser.open(this.settings.baseUrl + WEBSITE_PATHS.kingTides + '#summaries');
+  }
+
+  /** Stops following the station data. */
+  dispose(): void {
+    this.stopWatching();
+  }
+
+  private gotAnswer(status: number, text: string): void {
+    if (status === 0 || status >= 400) {
+      this.utils.logInfo('Failed to get hourly tides');
+      this.state.tidePreds = -1;
+      return;
+    }
+    const xml = xmlOf(text);
+    const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now());
+    if (!table) {
+      this.utils.logError('Malformed data back from NOAA HL predictions');
+      return;
+    }
+    this.state.maxTide = table.maxTide;
+    this.state.minTide = table.minTide;
+    this.state.tidePreds = table.rows;
+  }
+}
