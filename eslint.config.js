@@ -7,7 +7,29 @@ import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
 /** Folders of app logic: services and controllers that reach effects through the platform ports. */
-const logicFiles = ['app/src/{core,account,queue,tides,forms,beach,screens}/**/*.ts'];
+const logicFiles = ['app/src/{core,account,queue,tides,forms,beach,screens,shell}/**/*.ts'];
+
+/** What logic never imports: Ionic and Vue components. */
+const logicImportPatterns = [
+  {
+    group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+    message: 'Logic imports no Ionic (@ionic/vue included): popups go through the platform `ui` port.',
+  },
+  { group: ['*.vue'], message: 'Logic imports no Vue component: the component draws the controller.' },
+];
+
+// --- App layers: screens and shell -> subsystems -> core -> platform -> contract -----------------
+
+/** The app's folders above core: the shell and every subsystem, and the files beside main.ts that know them. */
+const aboveCore = ['shell', 'account', 'queue', 'tides', 'forms', 'beach', 'screens'];
+const coreLayerPatterns = [
+  {
+    group: [...aboveCore.map((folder) => `**/${folder}/*`), '../start', '../router', '../main', '../App.vue'],
+    message: 'core/ is the ground floor of the app: it imports no shell, no subsystem and not the composition root.',
+  },
+];
+const platformLayerMessage =
+  'platform/ imports only the contract and its own files: the app above reaches it, not the other way.';
 
 /** One lint block per service layer: its files import nothing from the folders above it. */
 function serviceLayers(layers) {
@@ -107,13 +129,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
-              message: 'Logic imports no Ionic (@ionic/vue included): popups go through the platform `ui` port.',
-            },
-            { group: ['*.vue'], message: 'Logic imports no Vue component: the component draws the controller.' },
-          ],
+          patterns: logicImportPatterns,
         },
       ],
       'no-restricted-globals': [
@@ -125,6 +141,27 @@ export default tseslint.config(
       ],
     },
   },
+
+  // --- App layers (see the banner above) ---
+  {
+    files: ['app/src/core/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...logicImportPatterns, ...coreLayerPatterns] }] },
+  },
+  {
+    files: ['app/src/core/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: coreLayerPatterns }] },
+  },
+  {
+    files: ['app/src/platform/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: platformLayerMessage }] }] },
+  },
+  {
+    files: ['app/src/platform/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../../*'], message: platformLayerMessage }] }],
+    },
+  },
+  // --- end of the app layers ---
 
   // The service's layers point down: routes -> http and commands -> store, tides, geo,
   // seed, with the failure type and the ID parser at the bottom. A file that needs

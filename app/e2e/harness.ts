@@ -150,3 +150,14 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
     }
   }, key);
 }
+
+/** The Seattle waterfront, by the ferry terminal. */
+export const SEATTLE_WATERFRONT = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
+
+/** A fresh phone page that may use its position, standing at the Seattle waterfront. */
+export async function phoneAtSeattle(openPhonePage: () => Promise<Page>): Promise<Page> {
+  const page = await openPhonePage();
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(SEATTLE_WATERFRONT);
+  return page;
+}

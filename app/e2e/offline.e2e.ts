@@ -6,13 +6,33 @@ import { usePhonePages } from './harness';
 
 const OFFLINE_MENU = ['Home', 'Log In', 'Sign Up', 'Settings', 'Visit Saltmere', 'About Saltmere'];
 
-async function openMenu(page: Page): Promise<string[]> {
+async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button').first().click();
   const menu = page.locator('ion-menu');
   await expect
     .poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
     .toBe(true);
-  return menu.locator('ion-item.menu-entry ion-label').allInnerTexts();
+}
+
+function menuLabels(page: Page): Promise<string[]> {
+  return page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
+}
+
+/**
+ * Chromium gives a document loaded while the context is offline `navigator.onLine === true`
+ * (its requests fail all the same) until the offline state is sent to the page again; a phone
+ * without a connection starts with `onLine` false. Sending it again also fires "offline"; the
+ * session stays open, as its emulation ends with it.
+ */
+async function offlineAgain(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
 /** The paths of everything the page's origin holds in its caches. */
@@ -59,7 +79,10 @@ describe('the app without a connection', () => {
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
     expect(new URL(page.url()).pathname).toBe('/main/home');
-    expect(await openMenu(page)).toEqual(OFFLINE_MENU);
+    await offlineAgain(page);
+    await openMenu(page);
+    // The menu follows the connection flag as it changes.
+    await expect.poll(() => menuLabels(page)).toEqual(OFFLINE_MENU);
 
     // A screen whose code loads on demand opens from the stored shell too.
     await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Log In' }).click();

@@ -1,24 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMenu, screenshot, storedValue, usePhonePages } from './harness';
+import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
-
-/** The Seattle waterfront, by the ferry terminal. */
-const SEATTLE = { latitude: 47.6062, longitude: -122.3394, accuracy: 10 };
 
 const menuLabels = (page: Page) => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
 
 describe('tides at the Seattle waterfront', () => {
   const openPhonePage = usePhonePages();
 
-  async function phoneAtSeattle(): Promise<Page> {
-    const page = await openPhonePage();
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation(SEATTLE);
-    return page;
-  }
+  const phoneAtSeattle = () => phoneAt(openPhonePage);
 
   it('adds the tide entries to the menu once the nearby stations are known', async () => {
     const page = await phoneAtSeattle();

@@ -8,9 +8,10 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './theme.css';
 import App from './App.vue';
-import { SERVICES } from './core/services-key';
-import { HOME_URL, pathOf } from './core/screen-states';
-import { startApp } from './core/start';
+import { SERVICES } from './shell/services-key';
+import { routerNavigator } from './shell/navigator';
+import { HOME_URL } from './shell/screen-states';
+import { startApp } from './start';
 import { createWebPlatform } from './platform/web';
 import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
@@ -20,7 +21,8 @@ import { resolveSettings } from './settings';
 /** The deployment's runtime settings file, or null when it has none. */
 async function readSettingsFile(): Promise<string | null> {
   try {
-    const answer = await fetch('settings.json', { cache: 'no-store' });
+    // From the app's root: a deep link such as /main/nearby-tide-stations must read the same file.
+    const answer = await fetch(import.meta.env.BASE_URL + 'settings.json', { cache: 'no-store' });
     // A server that answers every path with the app's page has no settings file.
     const isJson = answer.headers.get('content-type')?.includes('json') ?? false;
     return answer.ok && isJson ? await answer.text() : null;
@@ -41,10 +43,7 @@ async function boot(): Promise<void> {
   let app: VueApp | undefined;
 
   await startApp(platform, settings, {
-    navigator: {
-      go: (state, params) => void router.push(pathOf(state, params)),
-      replaceWith: (state, params) => void router.replace(pathOf(state, params)),
-    },
+    navigator: routerNavigator(router),
     createApp() {
       app = createApp(App);
       app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });

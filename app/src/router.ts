@@ -1,16 +1,24 @@
 import type { Component } from 'vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { HOME_URL, MAIN_URL, SCREEN_STATES } from './core/screen-states';
+import { HOME_URL, MAIN_URL, SCREEN_STATES } from './shell/screen-states';
 import HomeScreen from './screens/HomeScreen.vue';
 
 /** The screens built so far, by state; a state without a screen leads home. */
 const SCREENS: Record<string, { name: string; component: Component | (() => Promise<Component>) }> = {
   'main.home': { name: 'HomeScreen', component: HomeScreen },
-  'main.debug': { name: 'CoreDebugScreen', component: () => import('./core/CoreDebugScreen.vue') },
+  'main.debug': { name: 'ShellDebugScreen', component: () => import('./shell/ShellDebugScreen.vue') },
   'main.login': { name: 'AccountLoginScreen', component: () => import('./account/AccountLoginScreen.vue') },
   'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
   'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
+  'main.nearby-tide-stations': {
+    name: 'TidesStationPickerScreen',
+    component: () => import('./tides/TidesStationPickerScreen.vue'),
+  },
+  'main.nearby-benchmarks': {
+    name: 'TidesLocationsScreen',
+    component: () => import('./tides/TidesLocationsScreen.vue'),
+  },
   'main.tides-hourly': { name: 'TidesHourlyScreen', component: () => import('./tides/TidesHourlyScreen.vue') },
   'main.formlist': { name: 'FormListScreen', component: () => import('./forms/FormListScreen.vue') },
   'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },

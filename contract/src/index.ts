@@ -3,6 +3,7 @@
 
 export * from './states';
 export * from './forms';
+export * from './envelope';
 export * from './geocode';
 export * from './messages';
 export * from './noaa';
@@ -17,24 +18,6 @@ export const API_VERSION = '5';
 
 /** Query keys that come before the command in every request. */
 export const RESERVED_QUERY_KEYS = ['apiv', 'user', 'hash'] as const;
-
-/** Every answer of the service. `status` is "OK" on success; anything else is a failure. */
-export interface Envelope<R = unknown> {
-  status: string;
-  result?: R;
-  message?: string | number;
-  /** Only on failures the client makes itself. */
-  code?: string | number;
-}
-
-export interface OkEnvelope<R> extends Envelope<R> {
-  status: 'OK';
-  result: R;
-}
-
-export function isOkEnvelope(value: unknown): value is OkEnvelope<unknown> {
-  return typeof value === 'object' && value !== null && (value as { status?: unknown }).status === 'OK';
-}
 
 /** Cache policy of a request that is never answered from the cache. */
 export const NEVER_CACHED = -1;

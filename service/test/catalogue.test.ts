@@ -49,7 +49,7 @@ async function allForms(svc: TestService): Promise<Map<string, CatalogueForm>> {
 const typeOf = (field: FormField) => (field.type === '' ? field.inputType : field.type);
 
 async function expectServedIcon(svc: TestService, address: string): Promise<void> {
-  const response = await fetch(`${svc.url}${address}`);
+  const response = await fetch(/^https?:/.test(address) ? address : `${svc.url}${address}`);
   expect(response.status, address).toBe(200);
   expect(response.headers.get('content-type'), address).toMatch(/^image\/(svg\+xml|png)/);
 }
@@ -59,7 +59,7 @@ describe('catalogue of report types', () => {
     const svc = await startTestService();
     for (const { code } of stateList) {
       const answer = await catalogue(svc, code);
-      expect(answer.logo, code).toMatch(new RegExp(`^${ICONS_PATH}logo-${code.toLowerCase()}\\.svg$`));
+      expect(answer.logo, code).toBe(`${svc.url}${ICONS_PATH}logo-${code.toLowerCase()}.svg`);
       const entries = Object.entries(answer.forms);
       expect(entries.length, code).toBeGreaterThanOrEqual(2);
       const positions = entries.map(([, entry]) => Number(entry.formListOrder));
@@ -271,9 +271,19 @@ describe('beach cleanup data and locations of interest', () => {
     for (const place of places) {
       expect([typeof place.lat, typeof place.lon]).toEqual(['number', 'number']);
       expect(place.benchmark_description).not.toBe('');
+      expect(place.picture.startsWith(svc.url + ICONS_PATH), place.picture).toBe(true);
       await expectServedIcon(svc, place.picture);
     }
     expect((await svc.get('getbenchmarks&state=AZ')).envelope.result).toEqual([]);
+  });
+
+  it('answers pictures and the logo below the public address when one is set', async () => {
+    const svc = await startTestService({ settings: { publicUrl: 'https://saltmere.example' } });
+    const { envelope } = await svc.get('getbenchmarks&state=WA');
+    for (const place of envelope.result as LocationOfInterest[]) {
+      expect(place.picture).toMatch(new RegExp(`^https://saltmere\\.example${ICONS_PATH}bm-[a-z-]+\\.svg$`));
+    }
+    expect((await catalogue(svc, 'WA')).logo).toBe(`https://saltmere.example${ICONS_PATH}logo-wa.svg`);
   });
 });
 
@@ -305,7 +315,7 @@ describe('seed files in the data folder', () => {
       },
     });
     const nj = await catalogue(svc, 'NJ', 'Cape May County');
-    expect(nj.logo).toBe(`${ICONS_PATH}logo-local.svg`);
+    expect(nj.logo).toBe(`${svc.url}${ICONS_PATH}logo-local.svg`);
     expect(Object.keys(nj.forms)).toEqual(['77']);
     expect(Object.keys((await catalogue(svc, 'WA')).forms)).toContain('20');
     expect(await (await fetch(`${svc.url}${ICONS_PATH}item-can.svg`)).text()).toBe(picture);

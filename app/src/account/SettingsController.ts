@@ -1,8 +1,8 @@
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
+import { KEPT_AT_LOG_OUT } from '../core/store-keys';
 import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
-import { QUEUE_KEY } from '../queue/store-keys';
 import type { UserStatus } from './UserStatus';
 
 export interface SettingsDeps {
@@ -39,8 +39,7 @@ export class SettingsController {
   async logOut(): Promise<void> {
     const { platform, utils, userStatus, navigator } = this.deps;
     if (!(await platform.ui.confirm('Log out', 'Are you sure?'))) return;
-    // Reports waiting for upload stay, and go up after the next login.
-    platform.store.removeAllBut([QUEUE_KEY]);
+    platform.store.removeAllBut(KEPT_AT_LOG_OUT);
     utils.gaTrack('Main', 'Logout');
     userStatus.newLogIn();
     navigator.replaceWith('main.home');

@@ -1,5 +1,12 @@
-// Store keys of the shell and of the login it reads.
+// Store keys that more than one subsystem reads: the login, the journal, and what outlives a
+// log-out. Each subsystem keeps its other keys in its own store-keys file.
 
 export const USER_ID_KEY = 'userid';
 export const USER_HASH_KEY = 'hash';
 export const LOG_KEY = 'log';
+
+/** The queue as one JSON array: the layout of earlier runs, and the layout where no record store exists. */
+export const QUEUE_KEY = 'queue';
+
+/** Reports waiting for upload stay through a log-out, and go up after the next login. */
+export const KEPT_AT_LOG_OUT: readonly string[] = [QUEUE_KEY];

@@ -51,6 +51,8 @@ export interface MarkerOptions {
   zIndex?: number;
   draggable?: boolean;
   label?: MarkerLabel;
+  /** What the marker stands for, for screen readers and as a hover text. */
+  title?: string;
 }
 
 /** What a tap on the map delivers; `googleToGeo` makes a position record of it. */

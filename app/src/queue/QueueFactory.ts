@@ -1,9 +1,11 @@
+import { readEnvelope } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
 import { type AppFlags, watchFlag } from '../core/flags';
 import { redactUrl } from '../core/utilities';
 import type { Utils } from '../core/Utils';
 import { FileError } from '../platform/file-error';
 import type { FileFailure, Platform, StoredValue } from '../platform/ports';
+import { moveReminder } from './pending-uploads-reminder';
 import {
   beachPhotoEntry,
   type ImageEntry,
@@ -13,16 +15,15 @@ import {
   type ReportLikeEntry,
   reportLikeEntry,
   reportPhotoEntry,
-  reportSize,
 } from './queue-entries';
+import { QueueProgress } from './queue-progress';
 import { createQueueStorage, type QueueStorage } from './QueueStorage';
 import { clearOldImages } from './report-images';
 
+export { PENDING_UPLOADS_DELAY_MS, PENDING_UPLOADS_NOTIFICATION_ID } from './pending-uploads-reminder';
+
 /** Delay before the head entry is tried again after a failure. */
 export const QUEUE_RETRY_MS = 10_000;
-/** The pending-uploads reminder. */
-export const PENDING_UPLOADS_NOTIFICATION_ID = 2;
-export const PENDING_UPLOADS_DELAY_MS = 10 * 60_000;
 export const ALL_UPLOADED_TEXT = 'All reports finished uploading!';
 
 function codeOf(error: unknown): string {
@@ -32,7 +33,7 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * The persistent upload queue. Everything that must reach the service is appended here
+ * The persistent upload queue (not a factory: the name is the design's). Everything that must reach the service is appended here
  * first and leaves only when the service's envelope says OK; only the head entry is ever
  * sent, one at a time, in the order of addition.
  */
@@ -40,14 +41,10 @@ export class QueueFactory {
   private readonly _queue: QueueEntry[];
   queueBusy = false;
   private _haveScheduledQueue = false;
-  private _bytesToGo = 0;
-  private _bytesSent = 0;
-  private _bytesInTransit = 0;
   showUploadedToast = false;
 
   private readonly storage: QueueStorage;
-  // Sizes do not change while an entry waits: reading them once keeps a change of a long queue cheap.
-  private readonly sizes = new WeakMap<QueueEntry, number>();
+  private readonly progress: QueueProgress;
 
   constructor(
     private readonly platform: Platform,
@@ -56,6 +53,13 @@ export class QueueFactory {
     private readonly utils: Utils,
   ) {
     utils.logInfo('Starting Queue factory');
+    this.progress = new QueueProgress(
+      () => platform.files,
+      () => {
+        events.emit('queueChanged');
+        events.emit('queueProgressChanged');
+      },
+    );
     this.storage = createQueueStorage(platform.store, platform.queueStore, utils);
     this._queue = this.storage.load();
     const files = platform.files;
@@ -105,11 +109,11 @@ export class QueueFactory {
   }
 
   bytesToGo(): number {
-    return this._bytesToGo;
+    return this.progress.bytesToGo();
   }
 
   bytesSent(): number {
-    return this._bytesSent + this._bytesInTransit;
+    return this.progress.bytesSent();
   }
 
   /** The entries waiting, oldest first (a copy). */
@@ -200,82 +204,23 @@ export class QueueFactory {
   }
 
   private queueChange(): void {
-    this.moveReminder();
+    const { notifications, clock } = this.platform;
+    if (notifications) {
+      moveReminder(
+        notifications,
+        clock,
+        () => this._queue.length > 0,
+        (error) => this.utils.logError('Pending uploads reminder failed: ' + codeOf(error)),
+      );
+    }
     if (this._queue.length === 0) {
-      this._bytesToGo = 0;
-      this._bytesSent = 0;
-      this._bytesInTransit = 0;
+      this.progress.reset();
       if (this.showUploadedToast) {
         void this.platform.ui.toast(ALL_UPLOADED_TEXT, 4000);
         this.showUploadedToast = false;
       }
     }
-    this.recount();
-  }
-
-  /** The reminder fires 10 minutes after the last change of a queue that still holds entries. */
-  private moveReminder(): void {
-    const notifications = this.platform.notifications;
-    if (!notifications) return;
-    const id = PENDING_UPLOADS_NOTIFICATION_ID;
-    notifications
-      .isPresent(id)
-      .then(async (present) => {
-        if (present) await notifications.cancel(id);
-        if (this._queue.length > 0) await this.goAheadAndScheduleNotification();
-      })
-      .catch((error: unknown) => this.utils.logError('Pending uploads reminder failed: ' + codeOf(error)));
-  }
-
-  private goAheadAndScheduleNotification(): Promise<void> {
-    return this.platform.notifications!.schedule({
-      id: PENDING_UPLOADS_NOTIFICATION_ID,
-      title: 'Pending Uploads',
-      text: 'Reopen the Saltmere app with an internet connection to finish uploading your reports.',
-      at: this.platform.clock.now() + PENDING_UPLOADS_DELAY_MS,
-    });
-  }
-
-  /**
-   * Totals the queue. Each recount keeps its own total and count of reads outstanding, so
-   * recounts that overlap finish independently; the largest total wins until the queue empties.
-   */
-  private recount(): void {
-    let total = 0;
-    const reads: Array<Promise<number>> = [];
-    for (const entry of this._queue) {
-      const known = this.sizes.get(entry);
-      if (known !== undefined) total += known;
-      else if (isImageEntry(entry)) reads.push(this.photoSize(entry));
-      else {
-        const size = reportSize(entry);
-        this.sizes.set(entry, size);
-        total += size;
-      }
-    }
-    const publish = (sum: number) => {
-      this._bytesToGo = Math.max(sum, this._bytesToGo);
-      this.events.emit('queueChanged');
-      this.events.emit('queueProgressChanged');
-    };
-    if (reads.length === 0) {
-      publish(total);
-      return;
-    }
-    void Promise.all(reads).then((sizes) => publish(sizes.reduce((sum, size) => sum + size, total)));
-  }
-
-  /** A photo whose size cannot be read counts 0, so that the progress still moves. */
-  private photoSize(entry: ImageEntry): Promise<number> {
-    const files = this.platform.files;
-    if (!files) return Promise.resolve(0);
-    return files.resolve(entry.uri).then(
-      (details) => {
-        this.sizes.set(entry, details.size);
-        return details.size;
-      },
-      () => 0,
-    );
+    this.progress.recount(this._queue);
   }
 
   // --- Upload step -------------------------------------------------------------------------
@@ -297,7 +242,7 @@ export class QueueFactory {
   }
 
   private finishFailedAttempt(): void {
-    this._bytesInTransit = 0;
+    this.progress.transferEnded();
     this.queueBusy = false;
     this.scheduleAnotherQueueIfNeeded();
   }
@@ -352,7 +297,7 @@ export class QueueFactory {
       entry.uri,
       { fileKey: 'upfile', fileName: String(entry.id), mimeType: 'image/jpeg' },
       (sent) => {
-        this._bytesInTransit = sent;
+        this.progress.transferred(sent);
         this.events.emit('queueProgressChanged');
       },
     );
@@ -362,33 +307,24 @@ export class QueueFactory {
       return;
     }
 
-    let answer: unknown;
-    try {
-      answer = JSON.parse(result.text);
-    } catch (error) {
-      this.utils.logInfo('Image upload failed: ' + (error instanceof Error ? error.message : String(error)));
-      this.finishFailedAttempt();
-      return;
-    }
-    const envelope = (typeof answer === 'object' && answer !== null ? answer : {}) as {
-      status?: unknown;
-      message?: unknown;
-    };
-    if (envelope.status !== 'OK') {
-      this.utils.logInfo('Image upload failed: ' + String(envelope.message));
+    const answer = readEnvelope(result.text);
+    if (answer.kind !== 'ok') {
+      this.utils.logInfo(
+        'Image upload failed: ' + (answer.kind === 'unreadable' ? answer.reason : String(answer.message)),
+      );
       this.finishFailedAttempt();
       return;
     }
 
     this.utils.logInfo(`Image upload ID=${entry.id} succeeded`);
     // The service holds the photo now: an unreadable size only makes the bar less exact.
-    const sentBytes = this._bytesInTransit;
+    const sentBytes = this.progress.bytesInTransit;
     const size = await files.resolve(entry.uri).then(
       (details) => details.size,
       () => sentBytes,
     );
-    if (this._queue[0] === entry) this._bytesSent += size;
-    this._bytesInTransit = 0;
+    if (this._queue[0] === entry) this.progress.delivered(size);
+    this.progress.transferEnded();
     this.removeHead(entry);
     this.queueBusy = false;
     this.processQueue();
@@ -401,7 +337,7 @@ export class QueueFactory {
       JSON.stringify(entry.reportData),
       () => {
         this.utils.logInfo(`Uploaded report #${entry.id}`);
-        if (this._queue[0] === entry) this._bytesSent += this.sizes.get(entry) ?? reportSize(entry);
+        if (this._queue[0] === entry) this.progress.delivered(this.progress.reportBytes(entry));
         this.removeHead(entry);
         this.queueBusy = false;
         this.processQueue();

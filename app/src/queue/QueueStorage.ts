@@ -4,9 +4,9 @@
 // - one record per entry in the platform's queue record store, so that adding an entry to a
 //   long queue writes that entry alone. A queue found in the array layout is moved into
 //   records at load, and the array is removed once the records are durable.
+import { QUEUE_KEY } from '../core/store-keys';
 import type { KeyValueStore, QueueStorePort, StoredValue } from '../platform/ports';
 import { type QueueEntry, readEntry } from './queue-entries';
-import { QUEUE_KEY } from './store-keys';
 
 export interface QueueStorageLog {
   logInfo(msg: string): void;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LoginController, registrationProblem } from '../../src/account/LoginController';
 import { FakeAnalytics } from '../../src/platform/fake';
-import { envelope, phone, settle } from './account-driver';
+import { phone } from './account-driver';
+import { envelope, settle } from '../support';
 
 const LOGIN_ANSWER = { userid: 77, hash: 'fresh-hash', registeredState: 'NJ' };
 const VALID = {

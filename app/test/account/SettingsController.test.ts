@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsController } from '../../src/account/SettingsController';
 import { FakeAnalytics, FakePush } from '../../src/platform/fake';
-import { LOGGED_IN, phone, settle } from './account-driver';
+import { LOGGED_IN, phone } from './account-driver';
+import { settle } from '../support';
 
 function settingsScreen(options: Parameters<typeof phone>[0] = {}) {
   const world = phone(options);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAnalytics, FakeDevice } from '../../src/platform/fake';
-import { envelope, LOGGED_IN, phone, settle } from './account-driver';
+import { LOGGED_IN, phone } from './account-driver';
+import { envelope, settle } from '../support';
 
 describe('the user status at creation', () => {
   it('starts a first-time phone logged out with the default settings', () => {

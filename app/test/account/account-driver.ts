@@ -1,5 +1,5 @@
 // A logged-in or logged-out phone with the account services over the fake platform.
-import { createServices } from '../../src/core/start';
+import { createServices } from '../../src/start';
 import type { ScreenNavigator } from '../../src/core/navigator';
 import { createFakePlatform, FakeAnalytics, FakeDevice, FakePush } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
@@ -58,11 +58,4 @@ export function phone(options: PhoneOptions = {}) {
     /** Command parts of the requests sent so far (what follows the credentials). */
     commands: () => platform.http.requests.map((r) => r.url.replace(/^.*?\?apiv=5&(user=[^&]*&hash=[^&]*&)?/, '')),
   };
-}
-
-/** Lets every pending promise and answered request run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-export function envelope(status: string, result: unknown, message = '') {
-  return { status: 200, text: JSON.stringify({ status, result, message }) };
 }

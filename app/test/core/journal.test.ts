@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '@saltmere/contract';
-import { debugRow } from '../../src/core/DebugController';
 import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
 import { DEFAULT_SETTINGS } from '../../src/settings';
+import { envelope, settle } from '../support';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ok = { status: 200, text: JSON.stringify({ status: 'OK', result: null, message: '' }) };
+const ok = envelope('OK', null);
 
 function entry(type: LogEntry['type'], msg: string): LogEntry {
   return { type, msg, time: '2026-06-15T16:00:00.000Z', loggedin: null };
@@ -153,14 +152,5 @@ describe('direct channels', () => {
     expect(j.platform.http.requests[0]!.url).toContain('slack&message=hi%20there&channel=%23test');
     expect(j.utils.getLog[0]!.msg).toBe('Sending Slack message "hi there" to #test');
     expect(j.platform.console.lines).toContain('Slack message failed: 0');
-  });
-});
-
-describe('Debug screen rows', () => {
-  it.each([
-    { time: new Date(2026, 6, 4, 15, 7), loggedin: 42, row: '03:07 error disk full (42)' },
-    { time: new Date(2026, 0, 10, 0, 30), loggedin: null, row: '12:30 error disk full ()' },
-  ])('shows $row', ({ time, loggedin, row }) => {
-    expect(debugRow({ type: 'error', msg: 'disk full', time: time.toISOString(), loggedin })).toBe(row);
   });
 });

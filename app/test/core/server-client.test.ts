@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/settings';
+import { failBody, okBody, settle } from '../support';
 
 const BASE = 'https://svc.example';
 const ENDPOINT = `${BASE}/quillfin-js/appthings.php?apiv=5&`;
 const settings: Settings = { ...DEFAULT_SETTINGS, baseUrl: BASE };
-
-const okBody = (result: unknown) => JSON.stringify({ status: 'OK', result, message: '' });
-const failBody = (message: string) => JSON.stringify({ status: 'FAIL', result: null, message });
 
 /** A client over the fake platform, with its journal upload kept out of the request log. */
 function client(prepare?: (p: FakePlatform) => void) {
@@ -19,7 +17,6 @@ function client(prepare?: (p: FakePlatform) => void) {
   const calls: Array<[string, unknown]> = [];
   const onSuccess = (result: unknown) => calls.push(['success', result]);
   const onFailure = (message: unknown) => calls.push(['failure', message]);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const infoLines = () => utils.getLog.map((e) => `${e.type}: ${e.msg}`);
   return { platform, utils, calls, onSuccess, onFailure, settle, infoLines };
 }

@@ -11,9 +11,10 @@ import {
   standardTimeMeridian,
 } from '../../src/core/utilities';
 import { Utils } from '../../src/core/Utils';
-import { stateList, stateName } from '../../src/core/states';
+import { stateList, stateName } from '../../src/core/us-states';
 import { createFakePlatform, FakeIconFiles } from '../../src/platform/fake';
 import { DEFAULT_SETTINGS } from '../../src/settings';
+import { settle } from '../support';
 
 describe('time and date texts', () => {
   it.each([
@@ -97,7 +98,6 @@ describe('staff users', () => {
 
 describe('icons', () => {
   const settings = { ...DEFAULT_SETTINGS, baseUrl: 'http://svc' };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('returns "" for no name and the published address without local files', () => {
     const utils = new Utils(createFakePlatform(), settings);

@@ -4,7 +4,8 @@ import { FormListController } from '../../src/forms/FormListController';
 import type { FormTitle } from '../../src/forms/catalogue';
 import { FORM_DRAFT_KEY } from '../../src/forms/store-keys';
 import { FakeAnalytics } from '../../src/platform/fake';
-import { LOGGED_IN, phone, settle } from '../account/account-driver';
+import { LOGGED_IN, phone } from '../account/account-driver';
+import { settle } from '../support';
 import { at } from './form-world';
 
 const entry = (id: string, extra: Partial<FormTitle> = {}): FormTitle => ({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildFormTitles } from '../../src/forms/catalogue';
-import { LOGGED_IN, phone, settle } from '../account/account-driver';
+import { LOGGED_IN, phone } from '../account/account-driver';
+import { settle } from '../support';
 
 const member = (formListOrder: unknown, extra: Record<string, unknown> = {}) => ({
   formListOrder,

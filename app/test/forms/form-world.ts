@@ -100,6 +100,3 @@ export function formWorld(options: WorldOptions = {}) {
     popups: () => platform.ui.shown.map((p) => `${p.kind}: ${p.title ? p.title + ' / ' : ''}${p.text}`),
   };
 }
-
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConditionalLogic, FormField } from '@saltmere/contract';
-import { at, field, form, formWorld, settle } from './form-world';
+import { settle } from '../support';
+import { at, field, form, formWorld } from './form-world';
 
 const rule = (fieldId: number | string, value: string, operator = 'is') => ({ fieldId, operator, value });
 const logic = (logicType: string, rules: ReturnType<typeof rule>[], actionType = 'show') =>

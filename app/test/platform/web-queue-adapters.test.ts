@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../../src/platform/fake';
 import { WebNotifications } from '../../src/platform/web/WebNotifications';
 import { XhrUpload } from '../../src/platform/web/XhrUpload';
+import { settle } from '../support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -129,7 +130,6 @@ class StubRequest {
 
 describe('multipart upload with progress', () => {
   const options = { fileKey: 'upfile', fileName: '20000001', mimeType: 'image/jpeg' };
-  const until = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('sends the file as the named part, reports progress and delivers a 500 with its body', async () => {
     const files = new FakeFiles();
@@ -139,7 +139,7 @@ describe('multipart upload with progress', () => {
     const done = upload.upload('https://svc/x?upload=image', 'fake:/reportimages/1.jpg', options, (sent) =>
       progress.push(sent),
     );
-    await until();
+    await settle();
     const request = StubRequest.last;
     const part = request.body!.get('upfile') as File;
     expect([request.method, part.name, part.type, part.size]).toEqual(['POST', '20000001', 'image/jpeg', 300]);
@@ -164,7 +164,7 @@ describe('multipart upload with progress', () => {
       options,
       () => {},
     );
-    await until();
+    await settle();
     end(StubRequest.last);
     expect(await done).toEqual({ ok: false, code });
   });

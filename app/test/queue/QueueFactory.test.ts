@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeQueueStore } from '../../src/platform/fake';
 import { makeId } from '../../src/queue/queue-entries';
 import { ALL_UPLOADED_TEXT, QUEUE_RETRY_MS } from '../../src/queue/QueueFactory';
-import { fakeService, ok, queueWorld, refused, settle, type World } from './queue-world';
+import { failBody, okBody, settle } from '../support';
+import { fakeService, queueWorld, type World } from './queue-world';
 
 const photo = (w: World, name = 'p1.jpg', size = 1000) => w.files.addFile(`fake:/reportimages/${name}`, size);
 const storedEntries = (w: World) => w.queueStore!.stored().map((r) => r.entry);
@@ -110,7 +111,7 @@ describe('the uploader', () => {
     expect(w.platform.http.inFlight).toHaveLength(1);
 
     // The running upload's success moves on to the next entry at once.
-    w.platform.http.answerNext({ status: 200, text: ok() });
+    w.platform.http.answerNext({ status: 200, text: okBody() });
     await settle();
     expect(state(w)).toBe('Uploading, retry pending');
     expect(w.platform.http.inFlight.map((r) => r.url)).toEqual([expect.stringContaining('upload=beachItem')]);
@@ -120,14 +121,14 @@ describe('the uploader', () => {
     w.clock.advance(QUEUE_RETRY_MS);
     expect(w.platform.http.inFlight).toHaveLength(1);
     expect(state(w)).toBe('Uploading, retry pending');
-    w.platform.http.answerNext({ status: 500, text: refused('database locked') });
+    w.platform.http.answerNext({ status: 500, text: failBody('database locked') });
     await settle();
     expect(state(w)).toBe('Waiting to retry');
     w.clock.advance(QUEUE_RETRY_MS);
     expect(state(w)).toBe('Uploading');
-    w.platform.http.answerNext({ status: 200, text: ok() });
+    w.platform.http.answerNext({ status: 200, text: okBody() });
     await settle();
-    w.platform.http.answerNext({ status: 200, text: ok() });
+    w.platform.http.answerNext({ status: 200, text: okBody() });
     await settle();
     expect(w.queue.hasItems()).toBe(false);
     expect(state(w)).toBe('Idle');
@@ -223,7 +224,7 @@ describe('the uploader', () => {
     upload.progress(200, 500);
     expect(w.queue.bytesSent()).toBe(200);
     expect(w.heard).toEqual(['queueProgressChanged']);
-    w.transfer.answer(ok());
+    w.transfer.answer(okBody());
     await settle();
     expect(w.lines()).toContain(`Image upload ID=${id} succeeded`);
     expect(w.queue.hasItems()).toBe(false);
@@ -236,7 +237,7 @@ describe('the uploader', () => {
     await settle();
     w.transfer.inFlight[0]!.progress(1000, 1000);
     w.files.failing.set('resolve', 'NOT_FOUND_ERR');
-    w.transfer.answer(ok());
+    w.transfer.answer(okBody());
     await settle();
     expect(w.queue.hasItems()).toBe(false);
     expect(storedEntries(w)).toEqual([]);
@@ -249,7 +250,7 @@ describe('the uploader', () => {
     w.queue.clearQueue();
     expect(w.queue.hasItems()).toBe(false);
     const later = w.queue.addReport('report', []);
-    w.transfer.answer(ok());
+    w.transfer.answer(okBody());
     await settle();
     expect(w.queue.queueBusy).toBe(true);
     expect(w.queue.entries().map((e) => e.id)).toEqual([later]);
@@ -280,7 +281,7 @@ describe('progress', () => {
   it('lets bytesSent pass bytesToGo when entries are added while uploading, and zeroes both when empty', async () => {
     const w = queueWorld();
     const accept = async () => {
-      w.platform.http.answerNext({ status: 200, text: ok() });
+      w.platform.http.answerNext({ status: 200, text: okBody() });
       await settle();
     };
     w.queue.addReport('report', [12345678]);
@@ -322,7 +323,7 @@ describe('what the user is told', () => {
     {
       name: 'clearQueue after a failed report attempt',
       run: async (w: World) => {
-        w.platform.http.on('upload=report', { status: 200, text: refused('no') }, true);
+        w.platform.http.on('upload=report', { status: 200, text: failBody('no') }, true);
         w.queue.addReport('report', []);
         await settle();
         w.queue.clearQueue();
@@ -351,10 +352,10 @@ describe('what the user is told', () => {
       at: w.clock.now() + 10 * 60_000,
     });
     w.clock.advance(60_000);
-    w.platform.http.answerNext({ status: 200, text: ok() });
+    w.platform.http.answerNext({ status: 200, text: okBody() });
     await settle();
     expect(w.notifications.scheduled.get(2)!.at).toBe(first.at + 60_000);
-    w.platform.http.answerNext({ status: 200, text: ok() });
+    w.platform.http.answerNext({ status: 200, text: okBody() });
     await settle();
     expect(w.notifications.scheduled.has(2)).toBe(false);
     expect(w.notifications.calls.at(-1)).toBe('cancel 2');

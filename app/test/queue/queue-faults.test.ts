@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeQueueStore } from '../../src/platform/fake';
 import { QUEUE_RETRY_MS } from '../../src/queue/QueueFactory';
-import { fakeService, queueWorld, settle, type World } from './queue-world';
+import { settle } from '../support';
+import { fakeService, queueWorld, type World } from './queue-world';
 
 const storedIds = (store: FakeQueueStore) => store.stored().map((r) => (r.entry as { id: number }).id);
 

@@ -15,13 +15,9 @@ import {
 import type { HttpAnswer, TransferResult } from '../../src/platform/ports';
 import { QueueFactory } from '../../src/queue/QueueFactory';
 import { DEFAULT_SETTINGS } from '../../src/settings';
+import { failBody, okBody } from '../support';
 
 export const settings = { ...DEFAULT_SETTINGS, baseUrl: 'https://svc.example' };
-export const ok = (result: unknown = null) => JSON.stringify({ status: 'OK', result, message: '' });
-export const refused = (message: string) => JSON.stringify({ status: 'FAIL', result: null, message });
-
-/** Lets promise callbacks and flag watchers run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export interface WorldOptions {
   loggedIn?: boolean;
@@ -101,7 +97,7 @@ export function fakeService(world: World, script: Reply[] = []) {
     if (next === 'ok' || next === 'lost') store(key);
     switch (next) {
       case 'ok':
-        return { status: 200, text: ok() };
+        return { status: 200, text: okBody() };
       case 'http500':
         return { status: 500, text: '<html>Internal Server Error</html>' };
       case 'garbage':
@@ -111,7 +107,7 @@ export function fakeService(world: World, script: Reply[] = []) {
       case 'not-envelope':
         return { status: 200, text: '"OK"' };
       case 'refused':
-        return { status: 200, text: refused('Upload refused') };
+        return { status: 200, text: failBody('Upload refused') };
       default:
         return { status: 0, text: '' };
     }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakeFiles } from '../../src/platform/fake';
 import { clearOldImages, IMAGE_MAX_AGE_MINS } from '../../src/queue/report-images';
-import { queueWorld, settle } from './queue-world';
+import { settle } from '../support';
+import { queueWorld } from './queue-world';
 
 const MINUTE = 60_000;
 

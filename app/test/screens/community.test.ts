@@ -5,7 +5,8 @@ import { AboutController } from '../../src/screens/AboutController';
 import { ImageGalleryController } from '../../src/screens/ImageGalleryController';
 import { LeaderboardController, NO_SCORE_TEXT } from '../../src/screens/LeaderboardController';
 import { hasSeparator } from '../../src/screens/leaderboard-rows';
-import { envelope, phone, settle } from '../account/account-driver';
+import { phone } from '../account/account-driver';
+import { envelope, settle } from '../support';
 
 const report = (locality: string, extra: Partial<RecentReport> = {}): RecentReport => ({
   locality,

@@ -8,7 +8,8 @@ import { NEXT_TIDE_REMINDER_KEY, NEXT_TIDE_REMINDER_TIME_KEY } from '../../src/s
 import { closestIsCurrent, nextLine } from '../../src/screens/tide-box';
 import { TIDE_REMINDER_ID } from '../../src/screens/TideReminder';
 import { fixTides, type StationRecord } from '../../src/tides/tide-data';
-import { envelope, phone, settle } from '../account/account-driver';
+import { phone } from '../account/account-driver';
+import { envelope, settle } from '../support';
 
 const HOUR = 3600;
 

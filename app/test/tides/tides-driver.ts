@@ -1,6 +1,6 @@
 // A phone with the location tracker and tide data over the fake platform, and a scripted
 // service that answers station lists and NOAA requests.
-import { createServices } from '../../src/core/start';
+import { createServices } from '../../src/start';
 import {
   createFakePlatform,
   FakeDevice,

@@ -1,20 +1,31 @@
 // The report-type catalogue of a state and county, the state's beach-cleanup data and
-// its locations of interest, all answered from the seed read at start.
+// its locations of interest, all answered from the seed read at start. Pictures the service
+// publishes itself are answered as absolute addresses, so an app served from elsewhere (a
+// native wrap, another host) shows them too.
 
 import { stateName, type CatalogueResult } from '@saltmere/contract';
-import type { CommandGroup } from './command';
+import type { ServiceSettings } from '../settings';
+import type { CommandContext, CommandGroup } from './command';
 import { Problem } from '../problem';
 import { countyKey, type Seed } from '../seed/load';
 
 export interface CatalogueCommandDeps {
   seed: Seed;
+  settings: Pick<ServiceSettings, 'publicUrl'>;
+}
+
+/** A site path as an absolute address below the public URL, or the request's own origin; other addresses as they are. */
+function absolute(address: string, settings: Pick<ServiceSettings, 'publicUrl'>, context: CommandContext): string {
+  return address.startsWith('/') ? (settings.publicUrl ?? context.origin) + address : address;
 }
 
 export function catalogueCommands({
   seed,
+  settings,
 }: CatalogueCommandDeps): CommandGroup<'getAvailableForms' | 'getBeachCleanup' | 'getbenchmarks'> {
   return {
-    getAvailableForms({ query }) {
+    getAvailableForms(context) {
+      const { query } = context;
       const state = stateCode(query.params.get('state'));
       if (state === '') {
         throw new Problem(
@@ -26,7 +37,8 @@ export function catalogueCommands({
       if (!catalogue) throw new Problem('unknown-state', `No report forms are offered for the state "${state}"`);
       const county = countyKey(query.params.get('county') ?? '');
       const countyForms = county === '' ? undefined : catalogue.counties.get(county);
-      const result: CatalogueResult = { logo: catalogue.logo, forms: { ...catalogue.forms, ...countyForms } };
+      const logo = catalogue.logo === null ? null : absolute(catalogue.logo, settings, context);
+      const result: CatalogueResult = { logo, forms: { ...catalogue.forms, ...countyForms } };
       return result;
     },
 
@@ -36,8 +48,9 @@ export function catalogueCommands({
       return seed.beach.get(stateCode(query.params.get('forState'))) ?? [];
     },
 
-    getbenchmarks({ query }) {
-      return seed.benchmarks.get(stateCode(query.params.get('state'))) ?? [];
+    getbenchmarks(context) {
+      const places = seed.benchmarks.get(stateCode(context.query.params.get('state'))) ?? [];
+      return places.map((place) => ({ ...place, picture: absolute(place.picture, settings, context) }));
     },
   };
 }

@@ -7,6 +7,8 @@ export interface ShownPopup {
   inputs?: PromptInput[];
   component?: unknown;
   props?: Record<string, unknown>;
+  /** How long a toast stays. */
+  durationMs?: number;
   /** Closes the popup with an answer: true/false for confirm, values or null for prompt. */
   answer(value?: unknown): void;
 }
@@ -54,8 +56,14 @@ export class FakeUi implements UiPort {
     this.shown.push({ kind: 'system', title: '', text, answer: () => {} });
   }
 
-  toast(text: string): Promise<void> {
-    this.shown.push({ kind: 'toast', title: '', text, answer: () => {} });
+  toast(text: string, durationMs?: number): Promise<void> {
+    this.shown.push({
+      kind: 'toast',
+      title: '',
+      text,
+      ...(durationMs === undefined ? {} : { durationMs }),
+      answer: () => {},
+    });
     return Promise.resolve();
   }
 

@@ -1,4 +1,3 @@
-import type { Settings } from '../../settings';
 import type { AnalyticsPort } from '../ports';
 import { sendBeacon, type BeaconSender } from './beacon';
 
@@ -45,8 +44,9 @@ export class BeaconAnalytics implements AnalyticsPort {
 }
 
 /** Analytics when the deployment configures a tracker and a collector; otherwise none. */
-export function createWebAnalytics(
-  settings: Pick<Settings, 'analyticsTrackerId' | 'analyticsUrl'>,
-): AnalyticsPort | undefined {
+export function createWebAnalytics(settings: {
+  analyticsTrackerId: string;
+  analyticsUrl: string;
+}): AnalyticsPort | undefined {
   return settings.analyticsTrackerId && settings.analyticsUrl ? new BeaconAnalytics(settings.analyticsUrl) : undefined;
 }

@@ -1,4 +1,3 @@
-import type { Settings } from '../../settings';
 import type { CrashReporterPort } from '../ports';
 import { sendBeacon, type BeaconSender } from './beacon';
 
@@ -64,9 +63,10 @@ function fromThrown(thrown: unknown, fallbackName: string): CrashReport {
 }
 
 /** A crash reporter when the deployment configures a key and a collector; otherwise none. */
-export function createWebCrashReporter(
-  settings: Pick<Settings, 'crashReporterApiKey' | 'crashReportUrl'>,
-): CrashReporterPort | undefined {
+export function createWebCrashReporter(settings: {
+  crashReporterApiKey: string;
+  crashReportUrl: string;
+}): CrashReporterPort | undefined {
   return settings.crashReporterApiKey && settings.crashReportUrl
     ? new BeaconCrashReporter(settings.crashReportUrl)
     : undefined;

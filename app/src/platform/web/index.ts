@@ -1,4 +1,3 @@
-import type { Settings } from '../../settings';
 import type { Platform } from '../ports';
 import { createWebAnalytics } from './BeaconAnalytics';
 import { createWebCrashReporter } from './BeaconCrashReporter';
@@ -24,6 +23,19 @@ import { domXml } from './dom-xml';
 import { realClock } from './real-clock';
 import { webLifecycle } from './web-lifecycle';
 
+/** The deployment settings the browser's adapters read; the app's settings carry them. */
+export interface WebPlatformSettings {
+  baseUrl: string;
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  mapApiKey: string;
+  analyticsTrackerId: string;
+  analyticsUrl: string;
+  crashReporterApiKey: string;
+  crashReportUrl: string;
+  pushPublicKey: string;
+}
+
 /**
  * The platform of a browser. Facilities the browser lacks here (local icon files, native
  * shell controls, push without a configured key) are left out, as are analytics and crash reports unless the
@@ -33,7 +45,7 @@ import { webLifecycle } from './web-lifecycle';
  * (development builds register none) there is no push.
  */
 export async function createWebPlatform(
-  settings: Settings,
+  settings: WebPlatformSettings,
   appVersion: string,
   worker?: AppShellWorker,
 ): Promise<Platform> {

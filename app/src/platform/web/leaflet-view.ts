@@ -35,6 +35,7 @@ const MAX_ZOOM = 18;
 /** County borders and names only from these zooms on, where they no longer crowd the map. */
 const COUNTY_BORDER_ZOOM = 7;
 const COUNTY_LABEL_ZOOM = 9;
+const STATE_LABEL_MIN_ZOOM = 5;
 const STATE_LABEL_MAX_ZOOM = 8;
 
 const toLeaflet = (p: LatLng): L.LatLngExpression => [p.lat, p.lng];
@@ -148,6 +149,7 @@ class LeafletView implements MapView {
       // Leaflet stacks markers by their screen row; the offset lifts a whole class above another.
       zIndexOffset: (options.zIndex ?? 0) * 10,
       keyboard: false,
+      ...(options.title ? { title: options.title, alt: options.title } : {}),
     });
     if (options.label) {
       const topLeft = options.label.anchor === 'top-left';
@@ -248,7 +250,12 @@ function drawBasemap(map: L.Map, basemap: Basemap): void {
     else counties.remove();
     labels.clearLayers();
     const visible = map.getBounds().pad(0.2);
-    const shown = zoom >= COUNTY_LABEL_ZOOM ? countyNames : zoom <= STATE_LABEL_MAX_ZOOM ? states : [];
+    const shown =
+      zoom >= COUNTY_LABEL_ZOOM
+        ? countyNames
+        : zoom >= STATE_LABEL_MIN_ZOOM && zoom <= STATE_LABEL_MAX_ZOOM
+          ? states
+          : [];
     for (const p of shown) {
       if (visible.contains([p.lat, p.lng])) labels.addLayer(label(p, zoom >= COUNTY_LABEL_ZOOM ? 'county' : 'state'));
     }

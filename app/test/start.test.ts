@@ -1,8 +1,6 @@
-import { computed, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { MenuController } from '../../src/core/MenuController';
-import { visibleMenuEntries, type MenuFacts } from '../../src/core/menu';
-import { createServices, startApp, type Services, type Shell } from '../../src/core/start';
+import { createServices, startApp, type Shell } from '../src/start';
 import {
   createFakePlatform,
   FakeAnalytics,
@@ -11,9 +9,9 @@ import {
   FakeNetwork,
   FakePush,
   type FakePlatform,
-} from '../../src/platform/fake';
-import type { Platform } from '../../src/platform/ports';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/settings';
+} from '../src/platform/fake';
+import type { Platform } from '../src/platform/ports';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
 
 const settings: Settings = { ...DEFAULT_SETTINGS, baseUrl: 'http://svc', crashReporterApiKey: 'crash-key' };
 
@@ -153,7 +151,7 @@ describe('connectivity', () => {
     const network = new FakeNetwork('wifi');
     const services = createServices(createFakePlatform({ network }), settings);
     const seen: boolean[] = [];
-    const { watchFlag } = await import('../../src/core/flags');
+    const { watchFlag } = await import('../src/core/flags');
     watchFlag(
       services.flags,
       'haveInternet',
@@ -172,114 +170,5 @@ describe('connectivity', () => {
     const services = createServices(createFakePlatform(), settings);
     expect(services.flags.haveInternet).toBe(true);
     expect(internetLines(services.utils.getLog)).toEqual(['Running in browser so assuming we have internet']);
-  });
-});
-
-describe('side menu', () => {
-  const facts = (over: Partial<MenuFacts['flags']> = {}, rest: Partial<Omit<MenuFacts, 'flags'>> = {}): MenuFacts => ({
-    flags: { loggedIn: false, haveInternet: true, isStaffUser: false, ...over },
-    weather: null,
-    benchmarks: null,
-    phoneState: 'WA',
-    siteName: 'Saltmere Web',
-    ...rest,
-  });
-  const labels = (f: MenuFacts) => visibleMenuEntries(f).map((e) => e.label);
-
-  it.each([
-    {
-      name: 'logged out, online, no tide data yet',
-      facts: facts(),
-      labels: [
-        '',
-        'Home',
-        'Log In',
-        'Sign Up',
-        'Settings',
-        'Live Stream of Reports',
-        'Visit Saltmere Web',
-        'About Saltmere',
-      ],
-    },
-    {
-      name: 'logged-in staff in New Jersey with tides and locations',
-      facts: facts({ loggedIn: true, isStaffUser: true }, { weather: {}, benchmarks: [], phoneState: 'NJ' }),
-      labels: [
-        '',
-        'Home',
-        'Add Report',
-        'Settings',
-        'Locations of Interest',
-        'Nearby Tide Stations',
-        'Daily Tide Data',
-        'Visit Surge Outlook',
-        'Live Stream of Reports',
-        'Debug stuff',
-        'Visit Saltmere Web',
-        'About Saltmere',
-      ],
-    },
-    {
-      name: 'logged in but offline, with data',
-      facts: facts({ loggedIn: true, haveInternet: false }, { weather: {}, benchmarks: [] }),
-      labels: ['', 'Home', 'Add Report', 'Settings', 'Visit Saltmere Web', 'About Saltmere'],
-    },
-    {
-      name: 'logged out with tide data: tides but no locations of interest',
-      facts: facts({}, { weather: {}, benchmarks: [] }),
-      labels: [
-        '',
-        'Home',
-        'Log In',
-        'Sign Up',
-        'Settings',
-        'Nearby Tide Stations',
-        'Daily Tide Data',
-        'Live Stream of Reports',
-        'Visit Saltmere Web',
-        'About Saltmere',
-      ],
-    },
-  ])('$name', ({ facts: f, labels: expected }) => {
-    expect(labels(f)).toEqual(expected);
-  });
-});
-
-describe('side menu following the app live', () => {
-  function menuOver(services: Services) {
-    const navigated: string[] = [];
-    const menu = new MenuController(
-      services.userStatus,
-      services.geoLocation,
-      services.flags,
-      settings,
-      services.platform.browser,
-      (state) => navigated.push(state),
-    );
-    return { menu, navigated };
-  }
-
-  it('recomputes its entries when a flag or the tide data changes', () => {
-    const services = createServices(createFakePlatform(), settings);
-    const { menu } = menuOver(services);
-    const labels = computed(() => menu.entries().map((e) => e.label));
-    expect(labels.value).toContain('Log In');
-    services.flags.loggedIn = true;
-    expect(labels.value).toContain('Add Report');
-    expect(labels.value).not.toContain('Log In');
-    services.geoLocation.weather = [{ station: 'Seattle', stationID: '9447130' }];
-    expect(labels.value).toContain('Daily Tide Data');
-  });
-
-  it('opens website entries in the system browser and screens by their state', () => {
-    const platform = createFakePlatform();
-    const { menu, navigated } = menuOver(createServices(platform, settings));
-    platform.store.set('inState', 'NJ');
-    const entries = menu.entries();
-    for (const label of ['Visit Surge Outlook', 'Visit Saltmere', 'Settings']) {
-      menu.choose(entries.find((e) => e.label === label)!);
-    }
-    expect(platform.browser.opened).toEqual(['http://svc/nj/tides', 'http://svc/']);
-    expect(navigated).toEqual(['main.settings']);
   });
 });

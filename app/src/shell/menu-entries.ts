@@ -1,4 +1,4 @@
-import type { AppFlags } from './flags';
+import type { AppFlags } from '../core/flags';
 
 export interface MenuEntry {
   label: string;

@@ -2,8 +2,8 @@ import type { UserStatus } from '../account/UserStatus';
 import type { SystemBrowserPort } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { GeoLocation } from '../tides/GeoLocation';
-import type { AppFlags } from './flags';
-import { type MenuEntry, visibleMenuEntries } from './menu';
+import type { AppFlags } from '../core/flags';
+import { type MenuEntry, visibleMenuEntries } from './menu-entries';
 
 /** The side menu: which entries it shows and what choosing one does. */
 export class MenuController {

@@ -1,6 +1,6 @@
 import { inject } from 'vue';
 import { SERVICES } from './services-key';
-import type { Services } from './start';
+import type { Services } from '../start';
 
 export function useServices(): Services {
   const services = inject(SERVICES);

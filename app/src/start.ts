@@ -1,14 +1,14 @@
-import { UserStatus } from '../account/UserStatus';
-import type { Platform } from '../platform/ports';
-import { QueueFactory } from '../queue/QueueFactory';
-import type { Settings } from '../settings';
-import { GeoLocation } from '../tides/GeoLocation';
-import { EventBus } from './events';
-import { type AppFlags, createAppFlags } from './flags';
-import { InternetStatusFactory } from './InternetStatusFactory';
-import { noNavigation, type ScreenNavigator } from './navigator';
-import { stripTags } from './utilities';
-import { Utils } from './Utils';
+import { UserStatus } from './account/UserStatus';
+import type { Platform } from './platform/ports';
+import { QueueFactory } from './queue/QueueFactory';
+import type { Settings } from './settings';
+import { GeoLocation } from './tides/GeoLocation';
+import { EventBus } from './core/events';
+import { type AppFlags, createAppFlags } from './core/flags';
+import { InternetStatusFactory } from './core/InternetStatusFactory';
+import { noNavigation, type ScreenNavigator } from './core/navigator';
+import { stripTags } from './core/utilities';
+import { Utils } from './core/Utils';
 
 /** The long-lived services, each created once. */
 export interface Services {

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { LogEntry } from '@saltmere/contract';
-import type { Utils } from './Utils';
+import type { Utils } from '../core/Utils';
 
 /** One journal row as the Debug screen shows it: "03:07 error message (42)". */
 export function debugRow(entry: LogEntry): string {

@@ -1,0 +1,102 @@
+import type { Page } from 'playwright-core';
+import { BASEMAP_PATH, type GaugeOnMap, type LocationOfInterest, type StationRecord } from '@saltmere/contract';
+import { describe, expect, it } from 'vitest';
+import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
+
+const stationMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]');
+const selectedMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation-selected.svg"]');
+const locationPins = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/benchmark-on.svg"]');
+const ownMarker = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/own-position.svg"]');
+
+describe('maps at the Seattle waterfront, with no tile server', () => {
+  const openPhonePage = usePhonePages();
+
+  const phoneAtSeattle = () => phoneAt(openPhonePage);
+
+  it('picks a tide station on the basemap, and the tide data follow that station', async () => {
+    const page = await phoneAtSeattle();
+    const tileRequests: string[] = [];
+    page.on('request', (r) => {
+      if (/\.(png|jpe?g)(\?|$)/.test(r.url()) || /\/\d+\/\d+\/\d+/.test(r.url())) tileRequests.push(r.url());
+    });
+    const stationList = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    await page.goto('/main/home');
+    await stationList;
+    await openMenu(page);
+    const basemap = page.waitForResponse((r) => r.url().endsWith(BASEMAP_PATH));
+    const gauges = page.waitForResponse((r) => r.url().includes('gaugesOnMap&'));
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Nearby Tide Stations' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/nearby-tide-stations');
+    expect((await basemap).status()).toBe(200);
+    const stations = ((await (await gauges).json()) as { result: GaugeOnMap[] }).result;
+    expect(stations.length).toBeGreaterThan(3);
+    await expect.poll(() => stationMarkers(page).count()).toBe(stations.length);
+    await expect.poll(() => ownMarker(page).count()).toBe(1);
+    // The outlines are drawn on the basemap's canvas beneath the markers.
+    expect(await page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+    await screenshot(page, 'docs/screenshots/station-picker.png');
+
+    // A station that is not the one the home screen shows now.
+    const shownFirst = (await storedValue(page, 'nearestOrSpecificTS')) ?? null;
+    expect(shownFirst).toBeNull();
+    const other = stations.find((s) => s['@attributes'].name !== stations[0]!['@attributes'].name)!;
+    const refreshed = page.waitForResponse((r) => r.url().includes('tideinfo2') && r.url().includes('&spec='));
+    await page.locator(`img.leaflet-marker-icon[title="${other['@attributes'].name}"]`).first().click({ force: true });
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t) => t.shadowRoot?.textContent ?? ''),
+      )
+      .toContain(`Selected ${other['@attributes'].name}`);
+    await expect.poll(() => selectedMarkers(page).count()).toBe(1);
+    await expect.poll(() => storedValue(page, 'nearestOrSpecificTS')).toBe(other['@attributes'].ID);
+    const answer = (await (await refreshed).json()) as { result: StationRecord[] };
+    expect(answer.result[0]!.stationID).toBe(other['@attributes'].ID);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Daily Tide Data' }).click();
+    await expect
+      .poll(() => page.locator('.tides-station').innerText())
+      .toBe(`Upcoming tides at ${answer.result[0]!.station}`);
+
+    // The choice outlives a reload.
+    await page.reload();
+    const again = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    expect((await again).url()).toContain(`&spec=${other['@attributes'].ID}`);
+    expect(tileRequests).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shows Washington's locations of interest, and a tap opens the Location sheet", async () => {
+    const page = await phoneAtSeattle();
+    // The first visit finds the phone's state; locations of interest are of that state.
+    await page.goto('/main/home');
+    await expect.poll(() => storedValue(page, 'inState')).toBe('WA');
+    const benchmarks = page.waitForResponse((r) => r.url().includes('getbenchmarks&state=WA'));
+    await page.goto('/main/nearby-benchmarks');
+    const places = ((await (await benchmarks).json()) as { result: LocationOfInterest[] }).result;
+    expect(places.length).toBeGreaterThan(3);
+    await expect.poll(() => locationPins(page).count()).toBe(places.length);
+    await expect.poll(() => ownMarker(page).count()).toBe(1);
+    const labels = await page.locator('.saltmere-marker-label').allInnerTexts();
+    expect(labels.sort()).toEqual(places.map((p) => p.name).sort());
+    await screenshot(page, 'docs/screenshots/locations-of-interest.png');
+
+    // Apart from the others, so a finger on it hits it alone.
+    const place = places.find((p) => p.name === 'Port Townsend tide gauge')!;
+    await page.locator(`img.leaflet-marker-icon[title="${place.name}"]`).click();
+    const sheet = page.locator('ion-modal');
+    await expect.poll(() => sheet.locator('ion-title').innerText()).toBe('Location');
+    expect(await sheet.locator('.location-name').innerText()).toBe(place.name);
+    expect(await sheet.locator('.location-description').innerText()).toBe(place.benchmark_description);
+    const picture = sheet.locator('img.location-picture');
+    expect(await picture.getAttribute('src')).toBe(place.picture);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'docs/screenshots/location-sheet.png');
+    await sheet.getByText('Back to map').click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await locationPins(page).count()).toBe(places.length);
+    await page.context().close();
+  });
+});
