@@ -11,6 +11,7 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
   'main.login': { name: 'AccountLoginScreen', component: () => import('./account/AccountLoginScreen.vue') },
   'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
   'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
+  'main.report': { name: 'ReportScreen', component: () => import('./forms/ReportScreen.vue') },
   'main.nearby-tide-stations': {
     name: 'TidesStationPickerScreen',
     component: () => import('./tides/TidesStationPickerScreen.vue'),
