@@ -154,11 +154,27 @@ describe('a report with a photo', () => {
     expect(pairs.get('location_longitude')).toBeCloseTo(PHOTO_PLACE.longitude, 4);
   });
 
-  it('sends a PNG from the library as a JPEG, and refuses a picture the browser cannot read', async () => {
+  it('sends a PNG as a JPEG, refuses a picture the browser cannot read, and never runs a script of the form', async () => {
     const login = await registerVolunteer('PNG Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
+    // The form's html arrives with a script and an event handler in it, as a careless edit could leave it.
+    await page.context().route(/getAvailableForms/, async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as {
+        result: { forms: Record<string, { fields: Array<{ content?: string }> }> };
+      };
+      answer.result.forms['20']!.fields[0]!.content +=
+        '<img class="planted" src="/img/report-pin.svg" onerror="window.planted = 1" onload="window.planted = 2">' +
+        '<script>window.planted = 3</script>';
+      await route.fulfill({ response, json: answer });
+    });
     await logInPage(page, login);
     await openKingTideForm(page);
+    const html = page.locator('.field-html').first();
+    await expect.poll(() => html.locator('img.planted').count()).toBe(1);
+    expect(await html.innerHTML()).not.toMatch(/script|onerror|onload/);
+    expect(await html.locator('strong').first().innerText()).toBe('Safety first:');
+    expect(await page.evaluate(() => (window as { planted?: number }).planted)).toBeUndefined();
 
     await pickFromLibrary(page, 'not-a-photo.heic', 'image/heic', notAPicture());
     const alert = page.locator('ion-alert');
@@ -169,9 +185,15 @@ describe('a report with a photo', () => {
     expect(await page.locator('.report-photo-field .photo').count()).toBe(0);
 
     await pickFromLibrary(page, 'screenshot.png', 'image/png', plainPng(40, 30));
-    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(1);
-    // The service keeps only JPEG: the photo it accepted is one, at the PNG's full size.
+    const thumbnail = page.locator('.report-photo-field .photo img');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+    // The service keeps only JPEG: the photo it accepted is one.
     await expect.poll(() => uploadsOf(login).map((u) => u.kind), { timeout: 20_000 }).toEqual(['image']);
+
+    // Reopened from its address, the form comes back from its draft with the photo shown.
+    await page.reload();
+    await expect.poll(() => page.locator('.report-title').innerText()).toBe('King Tide Photos');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
   it('shows where the report stands instead of the map while offline', async () => {
