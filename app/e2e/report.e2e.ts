@@ -196,24 +196,39 @@ describe('a report with a photo', () => {
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
-  it('shows where the report stands instead of the map while offline', async () => {
+  it('is filed offline with the notice in place of the map, and reaches the service once online', async () => {
     const login = await registerVolunteer('Offline Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
     await logInPage(page, login);
     await openKingTideForm(page);
     await page.context().setOffline(true);
+    await pickFromLibrary(page, 'king-tide.jpg', 'image/jpeg', KING_TIDE_PHOTO);
+    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(1);
     await pageButton(page, 'Details →').click();
-    // No photo: the page check asks whether to go on without one.
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await pageButton(page, 'Location →').click();
     const notice = page.locator('.report-map-notice');
-    await expect.poll(() => notice.innerText()).toMatch(/Locating you\.\.\.|Location Set!/);
+    await expect.poll(() => notice.innerText()).toContain('Location Set!');
     expect(await notice.innerText()).toContain("(We can't show you a map without the Internet.)");
     expect(await page.locator('.report-map').count()).toBe(0);
 
-    // Back online, a map is made, with the report location the phone's position set meanwhile.
+    // The connection comes back: a map is made, with the marker; it goes again: the notice returns.
     await page.context().setOffline(false);
     await expect.poll(() => page.locator('.report-map .leaflet-marker-icon').count()).toBe(1);
     expect(await notice.count()).toBe(0);
+    await page.context().setOffline(true);
+    await expect.poll(() => notice.count()).toBe(1);
+
+    await pageButton(page, 'Submit!').click();
+    await expect.poll(() => path(page)).toBe('/main/home');
+    expect(uploadsOf(login)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => uploadsOf(login).map((u) => u.kind), { timeout: 30_000 }).toEqual(['image', 'report']);
+    const [photo, report] = uploadsOf(login) as [Upload, Upload];
+    const pairs = new Map(
+      (JSON.parse(report.body!) as Array<{ name: string; value: unknown }>).map((p) => [p.name, p.value]),
+    );
+    expect(pairs.get('image1')).toEqual([Number(photo.entry_id)]);
+    expect(pairs.get('location_latitude')).toBeCloseTo(PHOTO_PLACE.latitude, 4);
   });
 });
