@@ -133,9 +133,17 @@ describe('accounts', () => {
     // Every check fails but the e-mail's; the last one names the problem.
     expect(await answerAlert(page)).toEqual({ title: 'Error registering', text: 'Please select a US state.' });
     await fill(page, 'name', 'Marina Volunteer');
+    await page.locator('#register-state').selectOption('New Jersey');
+    // The service's own refusal is shown as it stands.
+    await fill(page, 'password', 'ab');
+    await fill(page, 'passwordAgain', 'ab');
+    await page.locator('ion-button', { hasText: 'Register' }).click();
+    expect(await answerAlert(page)).toEqual({
+      title: 'Error logging in',
+      text: 'Please choose a password of at least 8 characters.',
+    });
     await fill(page, 'password', PASSWORD);
     await fill(page, 'passwordAgain', PASSWORD);
-    await page.locator('#register-state').selectOption('New Jersey');
     await screenshot(page, screenshotsDir + 'register.png');
     await page.locator('ion-button', { hasText: 'Register' }).click();
 

@@ -60,8 +60,11 @@ function queuePhotoAndReport(page: Page, photoBytes: number): Promise<{ photo: n
     const provides = app._context.provides as Record<symbol, { queue: Queue; platform: { files: Files } }>;
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
     const { queue, platform } = provides[key]!;
+    // A JPEG as far as the service checks: start marker, a 1x1 frame header, the scan, end marker.
     const bytes = new Uint8Array(size);
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00]);
+    bytes.set([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00], 15);
+    bytes.set([0xff, 0xd9], size - 2);
     const folder = await platform.files.folder(platform.files.dataDirectory, 'reportimages', true);
     const file = await platform.files.write(folder, `${queue.makeId()}.jpg`, new Blob([bytes], { type: 'image/jpeg' }));
     const photo = queue.addImage(file.uri);

@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
+import { connectionOptions } from './http/connection-limits';
+import { RequestLog } from './http/request-log';
 import { appRoutes } from './routes/app';
 import { basemapRoute } from './routes/basemap';
 import { endpointRoutes } from './routes/endpoint';
@@ -17,6 +19,7 @@ import { cleanupGroupsPage } from './routes/pages/cleanup-groups';
 import { helpPage } from './routes/pages/help';
 import { lostPasswordPage } from './routes/pages/lost-password';
 import { reportPage } from './routes/pages/report';
+import { kingTidesPage } from './routes/pages/king-tides';
 import { surgeOutlookPage } from './routes/pages/surge-outlook';
 import { termsPage } from './routes/pages/terms';
 import { photoRoutes } from './routes/photos';
@@ -42,7 +45,7 @@ export interface BuildOptions {
 
 export async function buildServer(settings: ServiceSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
-    level: 'info',
+    level: settings.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       // Request URLs carry the access hash and, on login, the password: both are
@@ -54,7 +57,13 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       }),
     },
   };
-  const fastify = Fastify({ logger });
+  const fastify = Fastify({
+    logger,
+    logController: new RequestLog(settings.limits.slowRequestMs),
+    ...connectionOptions(settings.limits),
+  });
+  // Past the cap a new socket is closed at once, before any of its bytes are read.
+  fastify.server.maxConnections = settings.limits.maxConnections;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
@@ -92,7 +101,12 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(cleanupGroupsPage, { seed, seedOverrideDir });
     await fastify.register(cleanupDetailsPage, { db, seed });
     await fastify.register(surgeOutlookPage, { tides, clock });
-    await fastify.register(appRoutes, { appDir: settings.appDir, dataDir: settings.dataDir });
+    await fastify.register(kingTidesPage, { tides, clock });
+    await fastify.register(appRoutes, {
+      appDir: settings.appDir,
+      dataDir: settings.dataDir,
+      staffUserIds: settings.staffUserIds,
+    });
     await fastify.ready();
   } catch (error) {
     await fastify.close();

@@ -25,7 +25,40 @@ export interface ServiceSettings {
    * for the photo and report addresses it hands out; null takes them from each request.
    */
   publicUrl: string | null;
+  /** Level of the service's log: requests are logged at "debug", slow or failed ones above it. */
+  logLevel: LogLevel;
+  limits: ServiceLimits;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Bounds on what one connection or one client may hold; times in milliseconds. */
+export interface ServiceLimits {
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, mid-body too. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are refused. */
+  maxConnections: number;
+  /** A request taking longer is logged as slow. */
+  slowRequestMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
+  // A 15 MiB photo over a slow phone connection takes a minute or two.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  // Well below the usual 1024 open files a process may have.
+  maxConnections: 512,
+  slowRequestMs: 1000,
+};
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,24 +75,62 @@ export function loadSettings(
     databaseFile: path.resolve(cwd, nonEmpty(env.SALTMERE_DB) ?? path.join(dataDir, 'saltmere.sqlite')),
     appDir: path.resolve(cwd, nonEmpty(env.APP_DIR) ?? path.join(serviceRoot, '..', 'app', 'dist')),
     slackWebhookUrl: parseWebhookUrl(env.SLACK_WEBHOOK_URL),
-    staffUserIds: (env.SALTMERE_STAFF_IDS ?? '2,3,355')
+    // Nobody is staff until named: on a fresh install the first accounts are volunteers.
+    staffUserIds: (env.SALTMERE_STAFF_IDS ?? '')
       .split(',')
       .map((id) => id.trim())
       .filter((id) => id !== ''),
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
-    uploadLimitBytes: parseByteCount('SALTMERE_UPLOAD_LIMIT_BYTES', env.SALTMERE_UPLOAD_LIMIT_BYTES, 15 * 1024 * 1024),
+    uploadLimitBytes: parseCount(
+      'SALTMERE_UPLOAD_LIMIT_BYTES',
+      env.SALTMERE_UPLOAD_LIMIT_BYTES,
+      15 * 1024 * 1024,
+      'of bytes ',
+    ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    limits: {
+      ...DEFAULT_LIMITS,
+      requestTimeoutMs: parseSeconds(
+        'SALTMERE_REQUEST_TIMEOUT_SECONDS',
+        env.SALTMERE_REQUEST_TIMEOUT_SECONDS,
+        DEFAULT_LIMITS.requestTimeoutMs,
+      ),
+      idleTimeoutMs: parseSeconds(
+        'SALTMERE_IDLE_TIMEOUT_SECONDS',
+        env.SALTMERE_IDLE_TIMEOUT_SECONDS,
+        DEFAULT_LIMITS.idleTimeoutMs,
+      ),
+      maxConnections: parseCount(
+        'SALTMERE_MAX_CONNECTIONS',
+        env.SALTMERE_MAX_CONNECTIONS,
+        DEFAULT_LIMITS.maxConnections,
+      ),
+    },
   };
 }
 
-function parseByteCount(name: string, value: string | undefined, fallback: number): number {
+function parseLogLevel(value: string | undefined): LogLevel {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  }
+  return text as LogLevel;
+}
+
+function parseSeconds(name: string, value: string | undefined, fallbackMs: number): number {
+  return parseCount(name, value, fallbackMs / 1000) * 1000;
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number, unit = ''): number {
   const text = nonEmpty(value);
   if (text === undefined) return fallback;
-  const bytes = Number(text);
-  if (!/^\d+$/.test(text) || bytes < 1 || !Number.isSafeInteger(bytes)) {
-    throw new Error(`${name} must be a whole number of bytes above 0, not "${text}"`);
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || !Number.isSafeInteger(count)) {
+    throw new Error(`${name} must be a whole number ${unit}above 0, not "${text}"`);
   }
-  return bytes;
+  return count;
 }
 
 function parsePublicUrl(value: string | undefined): string | null {

@@ -71,7 +71,12 @@ describe('registration and login', () => {
     ],
     ['a bad address', { email: 'ann.example.org' }, 'Please enter a valid email address.'],
     ['an address with a blank', { email: 'ann @example.org' }, 'Please enter a valid email address.'],
-    ['passwords that differ', { password: 'one', passwordAgain: 'two' }, 'Passwords do not match.'],
+    ['passwords that differ', { password: 'one-tide', passwordAgain: 'two-tides' }, 'Passwords do not match.'],
+    [
+      'a password of 7 characters',
+      { password: 'ab-cdef', passwordAgain: 'ab-cdef' },
+      'Please choose a password of at least 8 characters.',
+    ],
     ['an empty password', { password: '', passwordAgain: '' }, 'Please enter a password.'],
     ['a missing name', { name: '   ' }, 'Please enter your full name.'],
     ['no state', { state: '' }, 'Please select a US state.'],

@@ -57,7 +57,7 @@ describe('serving the built app', () => {
 });
 
 describe('runtime settings', () => {
-  const deployed = '{"siteName":"Saltmere North"}';
+  const deployed = '{"siteName":"Saltmere North","staffUserIds":[7]}';
   const built = '{"siteName":"Saltmere Build"}';
 
   it.each([
@@ -68,7 +68,13 @@ describe('runtime settings', () => {
       200,
       deployed,
     ],
-    ['the built one without a data folder one', { 'settings.json': built }, {}, 200, built],
+    [
+      "the built one without a data folder one, with the service's staff",
+      { 'settings.json': built },
+      {},
+      200,
+      '{"siteName":"Saltmere Build","staffUserIds":[]}',
+    ],
   ])('serves %s', async (_case, appFiles, dataFiles, status, text) => {
     const service = await startTestService({ appFiles: { ...builtApp, ...appFiles }, dataFiles });
     const response = await fetch(`${service.url}/settings.json`);
@@ -77,8 +83,10 @@ describe('runtime settings', () => {
     expect(await response.text()).toBe(text);
   });
 
-  it('answers 404 when there are none, so the app uses its built-in settings', async () => {
-    const service = await startTestService({ appFiles: builtApp });
-    expect((await fetch(`${service.url}/settings.json`)).status).toBe(404);
+  it('names nobody staff on a fresh install, and those SALTMERE_STAFF_IDS names', async () => {
+    const fresh = await startTestService({ appFiles: builtApp });
+    expect(await (await fetch(`${fresh.url}/settings.json`)).json()).toEqual({ staffUserIds: [] });
+    const named = await startTestService({ appFiles: builtApp, settings: { staffUserIds: ['4', '9'] } });
+    expect(await (await fetch(`${named.url}/settings.json`)).json()).toEqual({ staffUserIds: ['4', '9'] });
   });
 });

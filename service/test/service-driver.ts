@@ -9,12 +9,12 @@ import { ENDPOINT_PATH, type Envelope } from '@saltmere/contract';
 import { expect, onTestFinished } from 'vitest';
 import { startService } from '../src/main';
 import type { BuildOptions } from '../src/server';
-import type { ServiceSettings } from '../src/settings';
+import { DEFAULT_LIMITS, type ServiceSettings } from '../src/settings';
 import { openDatabase } from '../src/store/database';
 import { listJournalEntries, listLogLines, listSlackMessages } from '../src/store/logs';
 
 export interface TestServiceOptions extends BuildOptions {
-  settings?: Partial<ServiceSettings>;
+  settings?: Partial<Omit<ServiceSettings, 'limits'>> & { limits?: Partial<ServiceSettings['limits']> };
   /** Files of the built app, by path below the app folder. */
   appFiles?: Record<string, string>;
   /** Files placed in the data folder before the start. */
@@ -41,11 +41,14 @@ export async function startTestService(options: TestServiceOptions = {}) {
     databaseFile: path.join(dataDir, 'saltmere.sqlite'),
     appDir,
     slackWebhookUrl: null,
-    staffUserIds: ['2', '3', '355'],
+    staffUserIds: [],
     latestAppVersion: '0.0.0',
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,
+    // Request lines too, so the tests see what a log would hold with every line on.
+    logLevel: 'debug',
     ...options.settings,
+    limits: { ...DEFAULT_LIMITS, ...options.settings?.limits },
   };
   let logText = '';
   const { settings: _settings, appFiles: _appFiles, dataFiles: _dataFiles, ...buildOptions } = options;

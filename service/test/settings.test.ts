@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings';
+import { DEFAULT_LIMITS, loadSettings } from '../src/settings';
 
 const cwd = '/srv/saltmere';
 
@@ -13,10 +13,13 @@ describe('service settings', () => {
       dataDir: '/srv/saltmere/data',
       databaseFile: '/srv/saltmere/data/saltmere.sqlite',
       slackWebhookUrl: null,
-      staffUserIds: ['2', '3', '355'],
+      // Nobody is staff on a fresh install.
+      staffUserIds: [],
       latestAppVersion: '0.0.0',
       uploadLimitBytes: 15 * 1024 * 1024,
       publicUrl: null,
+      logLevel: 'info',
+      limits: { requestTimeoutMs: 120_000, idleTimeoutMs: 30_000, maxConnections: 512 },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -34,6 +37,10 @@ describe('service settings', () => {
         SALTMERE_LATEST_APP_VERSION: '2.4.1',
         SALTMERE_UPLOAD_LIMIT_BYTES: '2048',
         SALTMERE_PUBLIC_URL: 'https://saltmere.example/',
+        LOG_LEVEL: 'DEBUG',
+        SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
+        SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
+        SALTMERE_MAX_CONNECTIONS: '64',
       },
       cwd,
     );
@@ -48,6 +55,8 @@ describe('service settings', () => {
       latestAppVersion: '2.4.1',
       uploadLimitBytes: 2048,
       publicUrl: 'https://saltmere.example',
+      logLevel: 'debug',
+      limits: { ...DEFAULT_LIMITS, requestTimeoutMs: 300_000, idleTimeoutMs: 5000, maxConnections: 64 },
     });
   });
 
@@ -64,6 +73,9 @@ describe('service settings', () => {
     ['SALTMERE_UPLOAD_LIMIT_BYTES', '15MiB'],
     ['SALTMERE_PUBLIC_URL', 'ftp://saltmere.example'],
     ['SALTMERE_PUBLIC_URL', 'https://saltmere.example/app'],
+    ['LOG_LEVEL', 'loud'],
+    ['SALTMERE_IDLE_TIMEOUT_SECONDS', '0'],
+    ['SALTMERE_MAX_CONNECTIONS', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

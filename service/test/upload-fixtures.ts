@@ -17,15 +17,22 @@ export function startUploadService(options: TestServiceOptions = {}) {
 
 export type UploadService = Awaited<ReturnType<typeof startUploadService>>;
 
-/** Bytes that start like a JPEG; `seed` makes them differ. */
+/**
+ * A JPEG of `size` bytes as far as its structure goes: start marker, a comment that
+ * `seed` makes differ, a frame header of 1x1 pixel, the scan, and the end marker.
+ */
 export function jpeg(seed = 'photo', size = 2048): Buffer {
-  const bytes = Buffer.alloc(size);
-  crypto.createHash('sha256').update(seed).digest().copy(bytes, 3);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[size - 2] = 0xff;
-  bytes[size - 1] = 0xd9;
+  const comment = Buffer.concat([
+    Buffer.from([0xff, 0xfe, 0x00, 0x22]),
+    crypto.createHash('sha256').update(seed).digest(),
+  ]);
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00]);
+  const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00]);
+  const head = Buffer.concat([Buffer.from([0xff, 0xd8]), comment, frame, scan]);
+  const bytes = Buffer.alloc(Math.max(size, head.length + 2));
+  head.copy(bytes);
+  bytes[bytes.length - 2] = 0xff;
+  bytes[bytes.length - 1] = 0xd9;
   return bytes;
 }
 

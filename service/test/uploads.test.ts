@@ -337,3 +337,54 @@ describe('text from the phone is stored as text', () => {
     expect(requests).toBe(0);
   });
 });
+
+describe('the JPEG check', () => {
+  const good = jpeg('shell');
+  const frameAt = good.indexOf(Buffer.from([0xff, 0xc0]));
+  const edited = (edit: (bytes: Buffer) => void) => {
+    const bytes = Buffer.from(good);
+    edit(bytes);
+    return bytes;
+  };
+  it.each([
+    ['only the first three bytes of a JPEG', edited((b) => b.fill(0, 3, b.length - 2))],
+    ['no end marker', good.subarray(0, good.length - 2)],
+    ['a frame header of no width', edited((b) => b.writeUInt16BE(0, frameAt + 7))],
+    ['a segment running past the end', edited((b) => b.writeUInt16BE(0xfff0, 4))],
+    ['the image data before any frame header', edited((b) => b.fill(0xee, frameAt + 1, frameAt + 2))],
+  ])('refuses a photo with %s', async (_case, bytes) => {
+    const service = await startUploadService();
+    const answer = await postPhoto(service, 'apiv=5&user=42&hash=h&upload=image&id=20000060&purpose=0', bytes);
+    expect(answer.envelope).toMatchObject({ status: 'FAIL', message: 'The photo is not a JPEG image' });
+    expect(photoFiles(service)).toEqual([]);
+  });
+});
+
+describe('receiving a photo', () => {
+  it('writes the photo to disk as it arrives, and keeps nothing of one cut off', async () => {
+    const service = await startUploadService();
+    const { port } = new URL(service.url);
+    const photosDir = path.join(service.dataDir, 'photos');
+    const head =
+      '--cut\r\nContent-Disposition: form-data; name="upfile"; filename="20000061"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const first = jpeg('half', 256 * 1024).subarray(0, 128 * 1024);
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/quillfin-js/appthings.php?apiv=5&user=42&hash=h&upload=image&id=20000061&purpose=0',
+      headers: { 'content-type': 'multipart/form-data; boundary=cut', 'content-length': 1024 * 1024 },
+    });
+    request.on('error', () => undefined);
+    request.write(head);
+    request.write(first);
+    // Half the photo is on disk before the rest has been sent.
+    await expect
+      .poll(() => fs.readdirSync(photosDir).map((name) => fs.statSync(path.join(photosDir, name)).size))
+      .toEqual([first.length]);
+    request.destroy();
+    await expect.poll(() => fs.readdirSync(photosDir)).toEqual([]);
+    expect(storedUploads(service).uploads).toEqual([]);
+  });
+});

@@ -26,6 +26,9 @@ export interface AccountCommandDeps {
 }
 
 export const LOGIN_REFUSED = 'Wrong email address or password.';
+/** Shorter passwords fall to a few thousand guesses. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minutes';
 
 export function accountCommands({
@@ -44,6 +47,7 @@ export function accountCommands({
       if (name === '') throw new Problem('bad-registration', 'Please enter your full name.');
       if (!isEmailAddress(email)) throw new Problem('bad-registration', 'Please enter a valid email address.');
       if (creds.password === '') throw new Problem('bad-registration', 'Please enter a password.');
+      if ([...creds.password].length < MIN_PASSWORD_LENGTH) throw new Problem('bad-registration', PASSWORD_TOO_SHORT);
       if (creds.password !== creds.passwordAgain) throw new Problem('bad-registration', 'Passwords do not match.');
       if (creds.state === '') throw new Problem('bad-registration', 'Please select a US state.');
       const state = stateCode(creds.state);

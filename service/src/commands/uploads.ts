@@ -14,6 +14,7 @@ import {
   type BeachItemPayload,
 } from '@saltmere/contract';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
+import { isJpegFile } from './jpeg';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
@@ -125,28 +126,23 @@ async function storePhoto(
     lon: beach ? parseCoordinate(params.get('lon'), 'lon') : null,
   };
 
-  const file = context.readFile ? await context.readFile() : null;
-  if (file === null || file.field !== PHOTO_FILE_PART) {
-    throw new Problem('no-photo', `upload=image needs the photo as a multipart file part named ${PHOTO_FILE_PART}`);
-  }
-  // The bytes decide, not the declared type: only a JPEG is kept and served.
-  const { bytes } = file;
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new Problem('not-a-jpeg', 'The photo is not a JPEG image');
-  }
-
   // The client's file name names nothing here: the photo is kept under a name of our own.
   const storedName = `${crypto.randomBytes(16).toString('hex')}.jpg`;
   const finalPath = path.join(photosDir, storedName);
   const tempPath = path.join(photosDir, `${INCOMING_PREFIX}${storedName}`);
-  await fs.promises.writeFile(tempPath, bytes, { flag: 'wx' });
   try {
+    const file = context.readFile ? await context.readFile(tempPath) : null;
+    if (file === null || file.field !== PHOTO_FILE_PART) {
+      throw new Problem('no-photo', `upload=image needs the photo as a multipart file part named ${PHOTO_FILE_PART}`);
+    }
+    // The bytes decide, not the declared type: only a JPEG is kept and served.
+    if (!(await isJpegFile(tempPath, file.size))) throw new Problem('not-a-jpeg', 'The photo is not a JPEG image');
     const record: NewUpload = {
       userId: who.userId,
       kind: 'image',
       entryId: who.entryId,
-      sha256: sha256(bytes),
-      size: bytes.length,
+      sha256: file.sha256,
+      size: file.size,
       body: null,
       receivedAt: context.now,
     };

@@ -14,6 +14,8 @@ export interface AppRoutesOptions {
   appDir: string;
   /** A settings.json here overrides the one in the build, so a deployment needs no rebuild. */
   dataDir: string;
+  /** The service's staff, handed to the app unless the deployment's file names its own. */
+  staffUserIds: readonly string[];
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -40,13 +42,13 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
   });
 
   fastify.get('/settings.json', async (_request, reply) => {
-    const deployed = await readIfExists(path.join(dataDir, 'settings.json'));
-    if (deployed !== null) {
-      return reply.type('application/json; charset=utf-8').header('cache-control', REVALIDATE).send(deployed);
-    }
-    if (fs.existsSync(path.join(appDir, 'settings.json'))) return reply.sendFile('settings.json');
-    // The app reads a 404 as "no deployment settings, use the built-in ones".
-    return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', REVALIDATE).send('Not found\n');
+    const file =
+      (await readIfExists(path.join(dataDir, 'settings.json'))) ??
+      (await readIfExists(path.join(appDir, 'settings.json')));
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(withStaff(file?.toString('utf8') ?? '{}', options.staffUserIds));
   });
 
   fastify.setNotFoundHandler(async (request, reply) => {
@@ -58,6 +60,22 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
     }
     return sendIndex(reply);
   });
+}
+
+/**
+ * The app's built-in staff list is the design's own; on this service only the users
+ * that SALTMERE_STAFF_IDS names are staff, none by default. A file that is not a JSON
+ * object goes out as it is: the app reports it and keeps its built-in settings.
+ */
+function withStaff(text: string, staffUserIds: readonly string[]): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || 'staffUserIds' in parsed) return text;
+  return JSON.stringify({ ...parsed, staffUserIds });
 }
 
 function sendIndex(reply: FastifyReply) {

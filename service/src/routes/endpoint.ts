@@ -14,7 +14,8 @@ import type { CommandHandler, CommandTable } from '../commands/command';
 import type { Authenticate } from '../http/auth';
 import { parseCommandQuery, rawQueryOf } from '../http/command-query';
 import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf } from '../http/envelope';
-import { fileReaderOf, type FileReader } from '../http/multipart';
+import { Gate } from '../http/gate';
+import { fileReaderOf, UPLOADS_AT_ONCE, UPLOADS_WAITING, type FileReader } from '../http/multipart';
 import { Problem } from '../problem';
 
 export interface EndpointOptions {
@@ -42,12 +43,14 @@ export async function endpointRoutes(fastify: FastifyInstance, options: Endpoint
     throwFileSizeLimit: false,
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21, headerPairs: 100 },
   });
+  // Shared by every request, so it bounds the uploads received by the whole service.
+  const uploads = new Gate(UPLOADS_AT_ONCE, UPLOADS_WAITING);
   fastify.route({
     method: ['GET', 'POST'],
     url: ENDPOINT_PATH,
     bodyLimit: BODY_LIMIT_BYTES,
     handler: endpointHandler(options.commands, options.authenticate, options.clock, (request) =>
-      fileReaderOf(request, uploadLimitBytes),
+      fileReaderOf(request, uploadLimitBytes, uploads),
     ),
     errorHandler: envelopeErrorHandler,
   });
