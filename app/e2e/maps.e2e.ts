@@ -99,4 +99,27 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     expect(await locationPins(page).count()).toBe(places.length);
     await page.context().close();
   });
+
+  it('draws the picker from the kept basemap when the phone is offline, and stays usable', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/nearby-tide-stations');
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    // Once the worker has the page, the basemap and the marker pictures it fetches are kept.
+    await page.reload();
+    await expect.poll(() => stationMarkers(page).count()).toBeGreaterThan(3);
+
+    await page.context().setOffline(true);
+    const basemap = page.waitForResponse((r) => r.url().endsWith(BASEMAP_PATH));
+    await page.reload();
+    const answer = await basemap;
+    expect([answer.status(), answer.fromServiceWorker()]).toEqual([200, true]);
+    await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+    await expect.poll(() => ownMarker(page).count()).toBe(1);
+    expect(await stationMarkers(page).count()).toBe(0);
+    await page.locator('ion-button.tides-map-home').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await page.context().close();
+  });
 });
