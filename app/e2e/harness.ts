@@ -135,16 +135,13 @@ export async function openMenu(page: Page): Promise<void> {
 /** An entry of the app's store, read from its IndexedDB; undefined when missing. */
 export function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
-    // Read before the app has made its database, an open would make an empty one of the app's
-    // version, and the app would then find no upgrade to run and no stores: abort that upgrade.
-    const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('saltmere');
+      // Before the app has made its database, a read must not make an empty one in its way.
       open.onupgradeneeded = () => open.transaction?.abort();
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () =>
-        open.error?.name === 'AbortError' ? resolve(undefined) : reject(new Error(String(open.error)));
+      open.onerror = () => reject(new Error(String(open.error)));
     });
-    if (!db) return undefined;
     try {
       return await new Promise<unknown>((resolve) => {
         const request = db.transaction('entries').objectStore('entries').get(key);
