@@ -25,6 +25,8 @@ export interface ServiceSettings {
    * for the photo and report addresses it hands out; null takes them from each request.
    */
   publicUrl: string | null;
+  /** A login unused for this many days has expired. */
+  tokenLifetimeDays: number;
   /** Level of the service's log: requests are logged at "debug", slow or failed ones above it. */
   logLevel: LogLevel;
   limits: ServiceLimits;
@@ -88,6 +90,7 @@ export function loadSettings(
       'of bytes ',
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
+    tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     limits: {
       ...DEFAULT_LIMITS,

@@ -370,3 +370,32 @@ describe('the lost-password page', () => {
     expect(page).toContain('programme coordinator');
   });
 });
+
+describe('the end of a login', () => {
+  it('revokes the presented hash at logout, leaving the other phones logged in', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const other = await logIn(service, account.email, account.password);
+    expect((await service.get(`${account.auth}logout`)).envelope).toEqual(ok(true));
+    // A hash captured before the log-out lets nobody in afterwards.
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
+    const otherAuth = `apiv=5&user=${account.userid}&hash=${encodeURIComponent(other.hash)}&`;
+    expect((await service.get(`${otherAuth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect(storedAccounts(service).tokens).toHaveLength(1);
+  });
+
+  it('refuses and removes a login unused for longer than its lifetime', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock, settings: { tokenLifetimeDays: 180 } });
+    const account = await createAccount(service);
+    const day = 24 * 60 * 60 * 1000;
+    time.advance(179 * day);
+    // Each use starts the lifetime again.
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    time.advance(179 * day);
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    time.advance(181 * day);
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
+    expect(storedAccounts(service).tokens).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
 import {
+  deleteToken,
   findUserByEmail,
   getShareLocation,
   insertToken,
@@ -35,7 +36,7 @@ export function accountCommands({
   db,
   settings,
 }: AccountCommandDeps): CommandGroup<
-  'createLogin' | 'verifyLogin' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
+  'createLogin' | 'verifyLogin' | 'logout' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
 > {
   const throttle = new LoginThrottle();
 
@@ -75,6 +76,12 @@ export function accountCommands({
       const token = newAccessToken();
       insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
       return { userid: user.id, hash: token, registeredState: user.state };
+    },
+
+    logout(context) {
+      const userId = userIdOf(context);
+      deleteToken(db, userId, tokenHash(context.query.hash ?? ''));
+      return true;
     },
 
     ping({ query, requester, now }) {
