@@ -87,6 +87,8 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       authenticate: options.authenticate ?? tokenAuthenticator(db, clock, settings.tokenLifetimeDays),
       clock,
       uploadLimitBytes: settings.uploadLimitBytes,
+      uploadsAtOnce: settings.limits.uploadsAtOnce,
+      uploadsWaiting: settings.limits.uploadsWaiting,
     });
     const seedOverrideDir = path.join(settings.dataDir, 'seed');
     await fastify.register(iconRoutes, { seed });

@@ -49,6 +49,12 @@ export interface ServiceLimits {
   maxConnections: number;
   /** A request taking longer is logged as slow. */
   slowRequestMs: number;
+  /** Password checks (scrypt) running at once, and waiting; more are refused as busy. */
+  passwordChecksAtOnce: number;
+  passwordChecksWaiting: number;
+  /** Photo uploads received at once, and waiting; more are refused as busy. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
@@ -60,6 +66,11 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   // Well below the usual 1024 open files a process may have.
   maxConnections: 512,
   slowRequestMs: 1000,
+  // Node has 4 threads for scrypt and file work together: 2 stay free for files.
+  passwordChecksAtOnce: 2,
+  passwordChecksWaiting: 64,
+  uploadsAtOnce: 8,
+  uploadsWaiting: 64,
 };
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
