@@ -16,6 +16,8 @@ export interface ServiceSettings {
   appDir: string;
   /** Incoming-webhook address for relayed chat messages; null keeps them in the database only. */
   slackWebhookUrl: string | null;
+  /** The only channels chat messages are relayed to. */
+  slackChannels: string[];
   staffUserIds: string[];
   latestAppVersion: string;
   /** Largest photo the endpoint takes, in bytes. */
@@ -88,11 +90,9 @@ export function loadSettings(
     databaseFile: path.resolve(cwd, nonEmpty(env.SALTMERE_DB) ?? path.join(dataDir, 'saltmere.sqlite')),
     appDir: path.resolve(cwd, nonEmpty(env.APP_DIR) ?? path.join(serviceRoot, '..', 'app', 'dist')),
     slackWebhookUrl: parseWebhookUrl(env.SLACK_WEBHOOK_URL),
+    slackChannels: listOf(env.SALTMERE_SLACK_CHANNELS ?? '#test'),
     // Nobody is staff until named: on a fresh install the first accounts are volunteers.
-    staffUserIds: (env.SALTMERE_STAFF_IDS ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter((id) => id !== ''),
+    staffUserIds: listOf(env.SALTMERE_STAFF_IDS ?? ''),
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
     uploadLimitBytes: parseCount(
       'SALTMERE_UPLOAD_LIMIT_BYTES',
@@ -122,6 +122,13 @@ export function loadSettings(
       ),
     },
   };
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {

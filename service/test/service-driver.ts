@@ -41,6 +41,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     databaseFile: path.join(dataDir, 'saltmere.sqlite'),
     appDir,
     slackWebhookUrl: null,
+    slackChannels: ['#test'],
     staffUserIds: [],
     latestAppVersion: '0.0.0',
     uploadLimitBytes: 15 * 1024 * 1024,
