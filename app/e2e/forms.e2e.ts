@@ -1,15 +1,16 @@
-import { ENDPOINT_PATH } from '@saltmere/contract';
+// A volunteer at the Seattle waterfront picks a report type: the picker lists Washington's
+// types and King County's own survey, another state's list on request, and an unfinished
+// King Tide report comes back after a reload when "Continue?" is answered "Yes".
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, screenshot, usePhonePages } from './harness';
+import { command, logInPage, registerVolunteer } from './community-fixtures';
+import { openMenu, phoneAtSeattle, screenshot, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
 const EMAIL = 'tide.watcher@example.org';
 const PASSWORD = 'King-Tide 2026!';
-/** On the Seattle waterfront, in King County. */
-const SEATTLE_WATERFRONT = { latitude: 47.6062, longitude: -122.3425 };
 
 const WASHINGTON_TYPES = [
   'King Tide Photos',
@@ -22,32 +23,9 @@ const WASHINGTON_TYPES = [
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-async function register(): Promise<void> {
-  const creds = {
-    name: 'Tide Watcher',
-    email: EMAIL,
-    password: PASSWORD,
-    passwordAgain: PASSWORD,
-    state: 'Washington',
-  };
-  const answer = await fetch(
-    `${baseUrl()}${ENDPOINT_PATH}?apiv=5&createLogin&creds=${encodeURIComponent(JSON.stringify(creds))}`,
-  );
-  expect(((await answer.json()) as { status: string }).status).toBe('OK');
-}
-
 async function chooseInMenu(page: Page, label: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
+  await openMenu(page);
   await page.locator('ion-menu ion-item.menu-entry', { hasText: label }).click();
-}
-
-async function logIn(page: Page): Promise<void> {
-  await chooseInMenu(page, 'Log In');
-  await expect.poll(() => path(page)).toBe('/main/login');
-  await page.locator('ion-input input[name="email"]').fill(EMAIL);
-  await page.locator('ion-input input[name="password"]').fill(PASSWORD);
-  await page.locator('ion-button', { hasText: 'Log in' }).click();
-  await expect.poll(() => path(page)).toBe('/main/home');
 }
 
 /** The titles of the picker's buttons, top to bottom. */
@@ -55,16 +33,45 @@ function pickerTitles(page: Page): Promise<string[]> {
   return page.locator('.form-list-entry .form-list-title').allInnerTexts();
 }
 
+/** Answers the open popup with `button`, after checking its title. */
+async function answerPopup(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.locator('.alert-title').innerText()).toBe(title);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** From page 1 of the King Tide form, without a photo, to page 2. */
+async function onToDetails(page: Page): Promise<void> {
+  await page.locator('ion-button.page-button', { hasText: 'Details →' }).click();
+  await answerPopup(page, 'No photo selected', 'OK');
+  await page.locator('.yes-no ion-toggle').waitFor();
+}
+
+async function openKingTidePhotos(page: Page): Promise<void> {
+  await chooseInMenu(page, 'Add Report');
+  await page.locator('ion-button.form-list-entry', { hasText: 'King Tide Photos' }).click();
+}
+
 describe('report types', () => {
   const openPhonePage = usePhonePages();
 
   it("lists the report types of the phone's state and county, and another state's on request without moving the phone", async () => {
-    await register();
-    const page = await openPhonePage();
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation(SEATTLE_WATERFRONT);
+    const creds = {
+      name: 'Tide Watcher',
+      email: EMAIL,
+      password: PASSWORD,
+      passwordAgain: PASSWORD,
+      state: 'Washington',
+    };
+    await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
+    const page = await phoneAtSeattle(openPhonePage);
     await page.goto('/main/home');
-    await logIn(page);
+    await chooseInMenu(page, 'Log In');
+    await page.locator('ion-input input[name="email"]').fill(EMAIL);
+    await page.locator('ion-input input[name="password"]').fill(PASSWORD);
+    await page.locator('ion-button', { hasText: 'Log in' }).click();
+    await expect.poll(() => path(page)).toBe('/main/home');
     // The login puts the phone in its registered state; the next fix finds the county again.
     await page.context().setGeolocation({ ...SEATTLE_WATERFRONT, latitude: SEATTLE_WATERFRONT.latitude + 0.0005 });
 
@@ -86,6 +93,45 @@ describe('report types', () => {
     await page.goto('/main/home');
     await chooseInMenu(page, 'Add Report');
     await expect.poll(() => page.locator('.form-list-state').inputValue()).toBe('WA');
+    await page.context().close();
+  });
+
+  it('keeps an unfinished King Tide report across a reload and restores it on "Continue?"', async () => {
+    const login = await registerVolunteer('Draft Keeper');
+    const page = await phoneAtSeattle(openPhonePage);
+    await page.goto('/main/home');
+    await logInPage(page, login);
+
+    await openKingTidePhotos(page);
+    await expect.poll(() => path(page)).toBe('/main/report/20');
+    await onToDetails(page);
+    const roadQuestion = page.getByText('Could vehicles still pass?');
+    await page.locator('.yes-no ion-toggle').click();
+    await expect.poll(() => roadQuestion.count()).toBe(1);
+    await page.locator('ion-radio', { hasText: 'Yes, slowly' }).click();
+    await expect.poll(async () => String(await storedValue(page, 'form-draft'))).toContain('"qf_value":"passable"');
+
+    await page.reload();
+    await openKingTidePhotos(page);
+    await answerPopup(page, 'Continue?', 'Yes');
+    await expect.poll(() => path(page)).toBe('/main/report/20');
+    await onToDetails(page);
+    await expect.poll(() => page.locator('.yes-no ion-toggle').innerText()).toBe('Yes');
+    expect(await roadQuestion.count()).toBe(1);
+    expect(
+      await page
+        .locator('ion-radio-group')
+        .last()
+        .evaluate((group: HTMLElement & { value?: string }) => group.value),
+    ).toBe('passable');
+
+    // "No" drops the draft: the form starts empty.
+    await openKingTidePhotos(page);
+    await answerPopup(page, 'Continue?', 'No');
+    await onToDetails(page);
+    expect(await page.locator('.yes-no ion-toggle').innerText()).toBe('No');
+    expect(await roadQuestion.count()).toBe(0);
+    expect(await storedValue(page, 'form-draft')).toBeUndefined();
     await page.context().close();
   });
 });

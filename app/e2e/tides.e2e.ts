@@ -76,6 +76,23 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().close();
   });
 
+  it('offers the historic king tides to a phone in Charleston', async () => {
+    const page = await openPhonePage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 32.7781, longitude: -79.9237, accuracy: 10 });
+    await page.goto('/main/tides-hourly');
+    await expect.poll(() => page.locator('.tides-station').innerText()).toMatch(/^Upcoming tides at Charleston/);
+    const historic = page.locator('.tides-historic');
+    await expect.poll(() => historic.isVisible()).toBe(true);
+    const opened = page.context().waitForEvent('page');
+    await historic.click();
+    const site = await opened;
+    await site.waitForLoadState();
+    expect(new URL(site.url()).pathname + new URL(site.url()).hash).toBe('/sc/king-tides#summaries');
+    await expect.poll(() => site.locator('#summaries h3').allInnerTexts()).toContain('Charleston (Customhouse Wharf)');
+    await page.context().close();
+  });
+
   it('finds the state and county of the phone', async () => {
     const page = await phoneAtSeattle();
     const geocoded = page.waitForResponse((r) => r.url().includes('/geocode?latlng='));

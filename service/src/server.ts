@@ -19,6 +19,7 @@ import { cleanupGroupsPage } from './routes/pages/cleanup-groups';
 import { helpPage } from './routes/pages/help';
 import { lostPasswordPage } from './routes/pages/lost-password';
 import { reportPage } from './routes/pages/report';
+import { kingTidesPage } from './routes/pages/king-tides';
 import { surgeOutlookPage } from './routes/pages/surge-outlook';
 import { termsPage } from './routes/pages/terms';
 import { photoRoutes } from './routes/photos';
@@ -102,6 +103,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(cleanupGroupsPage, { seed, seedOverrideDir });
     await fastify.register(cleanupDetailsPage, { db, seed });
     await fastify.register(surgeOutlookPage, { tides, clock });
+    await fastify.register(kingTidesPage, { tides, clock });
     await fastify.register(appRoutes, {
       appDir: settings.appDir,
       dataDir: settings.dataDir,

@@ -36,6 +36,7 @@ import {
   type WorkingForm,
 } from './form-model';
 import { prepareForm } from './prepare-form';
+import { toggleValue } from './report-controls';
 import { doConditions, type VisibilityContext } from './visibility';
 
 /** The tracker's side the forms read: the position, once there is one. */
@@ -171,11 +172,11 @@ export class FormController {
     if (SAVING_TYPES.has(field.type)) this.saveProgress();
   }
 
-  /** A yes/no toggle stores its first choice when off and its second when on. */
+  /** A yes/no toggle moved: on gives the choice that says yes, off the one that says no. */
   setToggle(field: WorkingField, on: boolean): void {
     field.temp_toggle_value = on;
-    const choice = field.choices?.[on ? 1 : 0];
-    if (choice) field.qf_value = choice.value;
+    const value = toggleValue(field, on);
+    if (value !== undefined) field.qf_value = value;
     this.saveProgress();
   }
 
