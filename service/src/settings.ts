@@ -57,6 +57,12 @@ export interface ServiceLimits {
   /** Photo uploads received at once, and waiting; more are refused as busy. */
   uploadsAtOnce: number;
   uploadsWaiting: number;
+  /** Registrations one client (address) may try in an hour. */
+  registrationsPerHour: number;
+  /** Failed logins of one client across every address in 15 minutes. */
+  loginFailuresPerClient: number;
+  /** Log lines and journals one phone may send in a minute; a day takes 100 times as many. */
+  logRequestsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
@@ -73,6 +79,9 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   passwordChecksWaiting: 64,
   uploadsAtOnce: 8,
   uploadsWaiting: 64,
+  registrationsPerHour: 10,
+  loginFailuresPerClient: 20,
+  logRequestsPerMinute: 20,
 };
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

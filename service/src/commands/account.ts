@@ -28,11 +28,8 @@ export interface AccountCommandDeps {
   settings: Pick<ServiceSettings, 'latestAppVersion' | 'limits'>;
 }
 
-/** Registrations one client may try in an hour. */
-export const REGISTRATIONS_PER_HOUR = 10;
-/** Failed logins of one address from one client, and of one client across addresses, in 15 minutes. */
+/** Failed logins of one address from one client in 15 minutes. */
 export const FAILURES_PER_ACCOUNT = 5;
-export const FAILURES_PER_CLIENT = 20;
 
 export const LOGIN_REFUSED = 'Wrong email address or password.';
 /** Shorter passwords fall to a few thousand guesses. */
@@ -51,8 +48,8 @@ export function accountCommands({
   // Keyed by address and client together, so a guesser elsewhere locks nobody out; the
   // client's own count across addresses slows one password tried on many accounts.
   const accountThrottle = new LoginThrottle(FAILURES_PER_ACCOUNT);
-  const clientThrottle = new LoginThrottle(FAILURES_PER_CLIENT);
-  const registrations = new Quota([{ windowMs: HOUR_MS, count: REGISTRATIONS_PER_HOUR }]);
+  const clientThrottle = new LoginThrottle(settings.limits.loginFailuresPerClient);
+  const registrations = new Quota([{ windowMs: HOUR_MS, count: settings.limits.registrationsPerHour }]);
   // scrypt runs on the few threads that file reads and writes need too: only a couple of
   // checks run at once, so uploads and reads keep their threads under a flood of logins.
   const passwordChecks = new Gate(

@@ -14,17 +14,19 @@ export interface LogCommandDeps {
   db: Db;
   /** Absent when no webhook is configured: messages are only stored. */
   slackRelay: SlackRelay | null;
-  settings: Pick<ServiceSettings, 'slackChannels'>;
+  settings: Pick<ServiceSettings, 'slackChannels' | 'limits'>;
 }
 
 /**
  * What one phone may send of its log lines and journals together: the app's journal
  * goes up at most every 10 s and holds 30 entries, far below this.
  */
-export const LOG_QUOTA: readonly QuotaLimit[] = [
-  { windowMs: MINUTE_MS, count: 20, bytes: 256 * 1024 },
-  { windowMs: DAY_MS, count: 2000, bytes: 5 * 1024 * 1024 },
-];
+export function logQuotaOf(perMinute: number): QuotaLimit[] {
+  return [
+    { windowMs: MINUTE_MS, count: perMinute, bytes: 256 * 1024 },
+    { windowMs: DAY_MS, count: 100 * perMinute, bytes: 5 * 1024 * 1024 },
+  ];
+}
 export const SLACK_QUOTA: readonly QuotaLimit[] = [
   { windowMs: MINUTE_MS, count: 5 },
   { windowMs: DAY_MS, count: 100 },
@@ -36,7 +38,7 @@ export const SLACK_QUOTA_SPENT = 'Too many chat messages; try again later';
 
 export function logCommands({ db, slackRelay, settings }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
   // The app sends its journal while logged out too: such phones count by their address.
-  const logQuota = new Quota(LOG_QUOTA);
+  const logQuota = new Quota(logQuotaOf(settings.limits.logRequestsPerMinute));
   const slackQuota = new Quota(SLACK_QUOTA);
   const channels: ReadonlySet<string> = new Set(settings.slackChannels);
   const spend = (context: CommandContext, bytes: number) => {
