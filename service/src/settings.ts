@@ -129,6 +129,21 @@ export function loadSettings(
         env.SALTMERE_MAX_CONNECTIONS,
         DEFAULT_LIMITS.maxConnections,
       ),
+      registrationsPerHour: parseCount(
+        'SALTMERE_REGISTRATIONS_PER_HOUR',
+        env.SALTMERE_REGISTRATIONS_PER_HOUR,
+        DEFAULT_LIMITS.registrationsPerHour,
+      ),
+      loginFailuresPerClient: parseCount(
+        'SALTMERE_LOGIN_FAILURES_PER_CLIENT',
+        env.SALTMERE_LOGIN_FAILURES_PER_CLIENT,
+        DEFAULT_LIMITS.loginFailuresPerClient,
+      ),
+      logRequestsPerMinute: parseCount(
+        'SALTMERE_LOG_REQUESTS_PER_MINUTE',
+        env.SALTMERE_LOG_REQUESTS_PER_MINUTE,
+        DEFAULT_LIMITS.logRequestsPerMinute,
+      ),
     },
   };
 }

@@ -45,6 +45,9 @@ describe('service settings', () => {
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
+        SALTMERE_REGISTRATIONS_PER_HOUR: '100',
+        SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
+        SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
       },
       cwd,
     );
@@ -62,7 +65,15 @@ describe('service settings', () => {
       logLevel: 'debug',
       slackChannels: ['#field', '#ops'],
       tokenLifetimeDays: 30,
-      limits: { ...DEFAULT_LIMITS, requestTimeoutMs: 300_000, idleTimeoutMs: 5000, maxConnections: 64 },
+      limits: {
+        ...DEFAULT_LIMITS,
+        requestTimeoutMs: 300_000,
+        idleTimeoutMs: 5000,
+        maxConnections: 64,
+        registrationsPerHour: 100,
+        loginFailuresPerClient: 50,
+        logRequestsPerMinute: 40,
+      },
     });
   });
 
