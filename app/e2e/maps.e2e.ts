@@ -1,5 +1,11 @@
 import type { Page } from 'playwright-core';
-import { BASEMAP_PATH, type GaugeOnMap, type LocationOfInterest, type StationRecord } from '@saltmere/contract';
+import {
+  BASEMAP_PATH,
+  PHOTOS_PATH,
+  type GaugeOnMap,
+  type LocationOfInterest,
+  type StationRecord,
+} from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
 
@@ -17,6 +23,8 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     const page = await phoneAtSeattle();
     const tileRequests: string[] = [];
     page.on('request', (r) => {
+      // Report photos in the home gallery are no map tiles.
+      if (r.url().includes(PHOTOS_PATH)) return;
       if (/\.(png|jpe?g)(\?|$)/.test(r.url()) || /\/\d+\/\d+\/\d+/.test(r.url())) tileRequests.push(r.url());
     });
     const stationList = page.waitForResponse((r) => r.url().includes('tideinfo2'));
@@ -97,6 +105,29 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     await sheet.getByText('Back to map').click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     expect(await locationPins(page).count()).toBe(places.length);
+    await page.context().close();
+  });
+
+  it('draws the picker from the kept basemap when the phone is offline, and stays usable', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/nearby-tide-stations');
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    // Once the worker has the page, the basemap and the marker pictures it fetches are kept.
+    await page.reload();
+    await expect.poll(() => stationMarkers(page).count()).toBeGreaterThan(3);
+
+    await page.context().setOffline(true);
+    const basemap = page.waitForResponse((r) => r.url().endsWith(BASEMAP_PATH));
+    await page.reload();
+    const answer = await basemap;
+    expect([answer.status(), answer.fromServiceWorker()]).toEqual([200, true]);
+    await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+    await expect.poll(() => ownMarker(page).count()).toBe(1);
+    expect(await stationMarkers(page).count()).toBe(0);
+    await page.locator('ion-button.tides-map-home').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
     await page.context().close();
   });
 });

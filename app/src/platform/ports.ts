@@ -121,6 +121,8 @@ export interface LoadingHandle {
  */
 export interface UiPort {
   alert(title: string, text: string): Promise<void>;
+  /** An alert whose text is HTML from the service; it MUST be shown without anything in it that runs. */
+  alertHtml?(title: string, html: string): Promise<void>;
   confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
   prompt(title: string, text: string, inputs: PromptInput[]): Promise<Record<string, string> | null>;
   /** `darken: false` leaves the screen behind the overlay undimmed. */

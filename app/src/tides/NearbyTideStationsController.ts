@@ -1,5 +1,7 @@
+import { NEVER_CACHED } from '@saltmere/contract';
 import { TIDE_STATION_KEY } from '../account/store-keys';
 import type { OnFailure, OnSuccess } from '../core/Utils';
+import type { AppEvents } from '../core/events';
 import type { ScreenNavigator } from '../core/navigator';
 import type { GeoPosition } from '../core/utilities';
 import { MAP_ICONS } from '../platform/map-icons';
@@ -27,6 +29,7 @@ export interface NearbyTideStationsDeps {
     updateWeather(position: GeoPosition, specificStationId: string | number | null): void;
   };
   userStatus: { nearestOrSpecificTS: string | number | null };
+  events: { on(name: 'gps', listener: (position: AppEvents['gps']) => void): () => void };
   navigator: ScreenNavigator;
 }
 
@@ -74,6 +77,7 @@ export class NearbyTideStationsController {
   lastClickedMarker: StationMarker | null = null;
   /** null: the next load runs at once; 'loaded': later loads wait; otherwise a pending delayed load. */
   idleHandler: null | 'loaded' | { timer: TimerHandle } = null;
+  private stopWaitingForFix: (() => void) | null = null;
 
   constructor(private readonly deps: NearbyTideStationsDeps) {}
 
@@ -102,8 +106,29 @@ export class NearbyTideStationsController {
       return;
     }
     this.mapState = { status: 'ready' };
-    if (center) this.map.addMarker({ position: center, zIndex: STATION_Z_INDEX });
     this.map.onIdle(() => this.mapIdle());
+    // The first fix may have come while the map library loaded.
+    const fix = geoLocation.curPos;
+    if (fix) this.goToPhone(fix, !center);
+    else this.centreOnFirstFix();
+  }
+
+  private goToPhone(position: GeoPosition, moveView: boolean): void {
+    const center = { lat: position.coords.latitude, lng: position.coords.longitude };
+    if (moveView) this.map?.setView(center, STATION_MAP_ZOOM);
+    this.map?.addMarker({ position: center, zIndex: STATION_Z_INDEX });
+  }
+
+  /**
+   * Opened before the phone's first fix (a reload, a deep link): the map goes to the phone as
+   * soon as it is known, as if it had been opened there.
+   */
+  private centreOnFirstFix(): void {
+    this.stopWaitingForFix = this.deps.events.on('gps', (position) => {
+      this.stopWaitingForFix?.();
+      this.stopWaitingForFix = null;
+      this.goToPhone(position, true);
+    });
   }
 
   /** The map has settled after opening, a pan or a zoom. */
@@ -146,7 +171,7 @@ export class NearbyTideStationsController {
       (result) => this.addStations(map, result),
       // A failure adds nothing; the next idle of the map tries again.
       () => {},
-      -1,
+      NEVER_CACHED,
     );
   }
 
@@ -198,6 +223,8 @@ export class NearbyTideStationsController {
 
   /** The screen is gone: its map and any delayed load with it. */
   destroy(): void {
+    this.stopWaitingForFix?.();
+    this.stopWaitingForFix = null;
     this.cancelDelayedLoad();
     this.idleHandler = null;
     this.map?.destroy();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TIDE_STATION_KEY } from '../../src/account/store-keys';
+import { EventBus } from '../../src/core/events';
 import type { GeoPosition } from '../../src/core/utilities';
 import { createFakePlatform, FakeMaps } from '../../src/platform/fake';
 import { MAP_ICONS } from '../../src/platform/map-icons';
@@ -16,13 +17,13 @@ const SEATTLE_STATION = station('9447130', 'Seattle', 47.6026, -122.3393);
 const TACOMA = station('9446484', 'Tacoma', 47.2667, -122.4133);
 
 /** The picker on the fake platform, with gaugesOnMap requests held until the test answers them. */
-async function openPicker(curPos: GeoPosition | null = SEATTLE) {
-  const maps = new FakeMaps();
+async function openPicker(curPos: GeoPosition | null = SEATTLE, maps = new FakeMaps()) {
   const platform = createFakePlatform({ maps });
   const requests: Array<{ params: string; answer: (result: unknown) => void; fail: () => void }> = [];
   const logs: string[] = [];
   const weatherCalls: Array<[GeoPosition, string | number | null]> = [];
   const userStatus = { nearestOrSpecificTS: null as string | number | null };
+  const events = new EventBus();
   const controller = new NearbyTideStationsController({
     platform,
     utils: {
@@ -32,14 +33,24 @@ async function openPicker(curPos: GeoPosition | null = SEATTLE) {
         requests.push({ params, answer: (r) => onSuccess?.(r), fail: () => onFailure?.(0) });
       },
     },
-    geoLocation: { curPos, updateWeather: (position, id) => weatherCalls.push([position, id]) },
+    geoLocation: {
+      get curPos() {
+        return curPos;
+      },
+      updateWeather: (position, id) => weatherCalls.push([position, id]),
+    },
     userStatus,
+    events,
     navigator: { go: (state) => logs.push('go ' + state), replaceWith: () => {} },
   });
   await controller.drawTsMap('map-area');
   const view = maps.last;
   const stationMarkers = () => view.markers.filter((m) => m.icon !== undefined);
-  return { controller, platform, view, requests, logs, weatherCalls, userStatus, stationMarkers };
+  const fixArrives = (position: GeoPosition) => {
+    curPos = position;
+    events.emit('gps', position);
+  };
+  return { controller, platform, view, requests, logs, weatherCalls, userStatus, stationMarkers, fixArrives };
 }
 
 describe('the tide station map', () => {
@@ -140,6 +151,44 @@ describe('the tide station map', () => {
   });
 });
 
+describe('the picker opened before the first fix', () => {
+  it('goes to the phone at zoom 10 at the first fix, once, and loads its stations', async () => {
+    const { view, requests, fixArrives } = await openPicker(null);
+    view.idle();
+    expect(requests).toEqual([]);
+    fixArrives(SEATTLE);
+    fixArrives({ coords: { latitude: 40, longitude: -74 } });
+    expect([view.getCenter(), view.getZoom()]).toEqual([{ lat: 47.6026, lng: -122.3393 }, 10]);
+    expect(view.markers.map((m) => [m.getPosition(), m.icon])).toEqual([[{ lat: 47.6026, lng: -122.3393 }, undefined]]);
+    view.idle();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('goes to a fix that came while the map library was loading', async () => {
+    const geoLocation = { curPos: null as GeoPosition | null, updateWeather: () => {} };
+    const maps = new (class extends FakeMaps {
+      override createMap(host: unknown, options = {}) {
+        geoLocation.curPos = SEATTLE;
+        return super.createMap(host, options);
+      }
+    })();
+    const controller = new NearbyTideStationsController({
+      platform: createFakePlatform({ maps }),
+      utils: { logInfo: () => {}, qf_rest: () => {} },
+      geoLocation,
+      userStatus: { nearestOrSpecificTS: null },
+      events: new EventBus(),
+      navigator: { go: () => {}, replaceWith: () => {} },
+    });
+    await controller.drawTsMap('map-area');
+    expect([maps.last.getCenter(), maps.last.getZoom(), maps.last.markers.length]).toEqual([
+      { lat: 47.6026, lng: -122.3393 },
+      10,
+      1,
+    ]);
+  });
+});
+
 describe('tapping a station', () => {
   it('selects it, remembers it, tells the user and refreshes the tides; a second tap moves the selection', async () => {
     const { platform, view, requests, weatherCalls, userStatus, stationMarkers } = await openPicker();
@@ -164,6 +213,7 @@ describe('tapping a station', () => {
   it('without a fix yet, refreshes for the station’s own place', async () => {
     const { view, requests, weatherCalls, stationMarkers } = await openPicker(null);
     expect(view.markers).toEqual([]);
+    expect(view.getZoom()).toBeLessThan(8);
     view.idle({ center: { lat: 47.3, lng: -122.4 }, zoom: 10 });
     requests[0]!.answer([TACOMA]);
     stationMarkers()[0]!.tap();
@@ -181,6 +231,7 @@ describe('the picker screen', () => {
       utils: { logInfo: (m) => logs.push(m), qf_rest: () => {} },
       geoLocation: { curPos: SEATTLE, updateWeather: () => {} },
       userStatus: { nearestOrSpecificTS: null },
+      events: new EventBus(),
       navigator: { go: (state) => logs.push('go ' + state), replaceWith: () => {} },
     });
     await controller.drawTsMap('map-area');
