@@ -300,6 +300,16 @@ export interface QueueStorePort {
   onError: (message: string) => void;
 }
 
+/**
+ * The device's back button.
+ * - While a handler is registered, a press MUST run the newest handler instead of the
+ *   ordinary back navigation; with none registered the press navigates back as usual.
+ * - The function `register` returns MUST remove that handler; calling it again does nothing.
+ */
+export interface BackButtonPort {
+  register(handler: () => void): () => void;
+}
+
 export interface XmlPort {
   parse(text: string, contentType: 'text/xml'): Document;
 }
@@ -331,6 +341,7 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  backButton?: BackButtonPort;
   geolocation?: GeolocationPort;
   geocoder?: GeocoderPort;
   camera?: CameraPort;
