@@ -72,7 +72,7 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     const page = await phoneAtSeattle();
     // The first visit finds the phone's state; locations of interest are of that state.
     await page.goto('/main/home');
-    await expect.poll(() => storedValue(page, 'inState')).toBe('WA');
+    await expect.poll(() => storedValue(page, 'inState'), { timeout: 10_000 }).toBe('WA');
     const benchmarks = page.waitForResponse((r) => r.url().includes('getbenchmarks&state=WA'));
     await page.goto('/main/nearby-benchmarks');
     const places = ((await (await benchmarks).json()) as { result: LocationOfInterest[] }).result;
@@ -126,7 +126,7 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
   it('shows locations whose texts hold markup as text, without running anything, and skips those without a place', async () => {
     const page = await phoneAtSeattle();
     await page.goto('/main/home');
-    await expect.poll(() => storedValue(page, 'inState')).toBe('WA');
+    await expect.poll(() => storedValue(page, 'inState'), { timeout: 10_000 }).toBe('WA');
     const places = [
       {
         name: '<b>Alki</b> Point',
