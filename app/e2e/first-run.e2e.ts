@@ -1,7 +1,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { openMenu, usePhonePages } from './harness';
+import type { Page } from 'playwright-core';
+import { baseUrl, openMenu, phoneAtSeattle, usePhonePages } from './harness';
 
 describe('a first run of the served app', () => {
   const openPhonePage = usePhonePages();
@@ -17,6 +18,44 @@ describe('a first run of the served app', () => {
     await expect
       .poll(() => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts())
       .toContain('Visit Test Coast');
+    await page.context().close();
+  });
+
+  it('runs its home screen, chart and map under its content policy, and cannot be framed', async () => {
+    const page = await phoneAtSeattle(openPhonePage);
+    const violations: string[] = [];
+    const watch = (p: Page) => {
+      p.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+    };
+    watch(page);
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    const stationList = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    await page.goto('/main/home');
+    await stationList;
+    // The chart draws once the tide data are in.
+    await expect.poll(() => page.locator('.uplot, canvas').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Nearby Tide Stations' }).click();
+    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
+    await page.goto('/main/register');
+    await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Register');
+    expect(violations).toEqual([]);
+
+    // Another site's page that tries to show the app in a frame gets nothing of it.
+    const framing = await page.context().newPage();
+    await framing.route('http://framing.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${baseUrl()}/main/home"></iframe>` }),
+    );
+    await framing.goto('http://framing.test/');
+    // A refused frame shows the browser's error page in place of the app.
+    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
+    expect(await framing.locator('iframe').contentFrame().locator('#app').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -108,6 +108,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       appDir: settings.appDir,
       dataDir: settings.dataDir,
       staffUserIds: settings.staffUserIds,
+      publicUrl: settings.publicUrl,
     });
     await fastify.ready();
   } catch (error) {
