@@ -58,4 +58,34 @@ describe('a first run of the served app', () => {
     expect(await framing.locator('iframe').contentFrame().locator('#app').count()).toBe(0);
     await page.context().close();
   });
+
+  it('names its icons and theme colour for installing, and finds every file it asks for', async () => {
+    const page = await openPhonePage();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await page.goto('/main/home');
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(manifestUrl!)).json()) as {
+      theme_color: string;
+      start_url: string;
+      display: string;
+      icons: Array<{ src: string; sizes: string; type: string }>;
+    };
+    expect(manifest).toMatchObject({ theme_color: '#0b5d7a', start_url: '/main/home', display: 'standalone' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const src of [...manifest.icons.map((icon) => icon.src), '/favicon.ico']) {
+      const icon = await page.request.get(src);
+      expect([src, icon.status(), icon.headers()['content-type']]).toEqual([
+        src,
+        200,
+        expect.stringMatching(/^image\//),
+      ]);
+    }
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0b5d7a');
+    expect(missing).toEqual([]);
+    await page.context().close();
+  });
 });
