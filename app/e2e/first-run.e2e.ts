@@ -18,6 +18,13 @@ describe('a first run of the served app', () => {
     await expect
       .poll(() => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts())
       .toContain('Visit Test Coast');
+    // The website entry opens the website's own front page, not the app again.
+    const popup = page.waitForEvent('popup');
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Visit Test Coast' }).click();
+    const site = await popup;
+    await site.waitForLoadState();
+    expect(new URL(site.url()).pathname).toBe('/site');
+    expect(await site.locator('h1').innerText()).toBe('Saltmere: coastal citizen science');
     await page.context().close();
   });
 
