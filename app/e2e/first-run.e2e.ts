@@ -1,7 +1,6 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import type { Page } from 'playwright-core';
 import { baseUrl, openMenu, phoneAtSeattle, usePhonePages } from './harness';
 
 describe('a first run of the served app', () => {
@@ -31,14 +30,13 @@ describe('a first run of the served app', () => {
   it('runs its home screen, chart and map under its content policy, and cannot be framed', async () => {
     const page = await phoneAtSeattle(openPhonePage);
     const violations: string[] = [];
-    const watch = (p: Page) => {
-      p.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-      });
-    };
-    watch(page);
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    // Every violation the page reports reaches its console, whether the browser writes one or not.
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
+        // eslint-disable-next-line no-console -- the page's own console, which the test listens to
         console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
       });
     });
