@@ -81,12 +81,33 @@ export function insertToken(db: Db, token: { userId: number; tokenHash: string; 
   );
 }
 
-/** The stored token hashes of a user, one per login. */
-export function tokenHashesOf(db: Db, userId: number): string[] {
+export interface StoredToken {
+  tokenHash: string;
+  lastUsedAt: string;
+}
+
+/** The stored tokens of a user, one per login. */
+export function tokensOf(db: Db, userId: number): StoredToken[] {
   return db
-    .prepare<[number], { tokenHash: string }>('SELECT token_hash AS tokenHash FROM user_tokens WHERE user_id = ?')
-    .all(userId)
-    .map((row) => row.tokenHash);
+    .prepare<[number], StoredToken>(
+      'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM user_tokens WHERE user_id = ?',
+    )
+    .all(userId);
+}
+
+// Tokens leave the table only through the two functions below (and with their user):
+// anything that keeps tokens in memory must forget them there too.
+
+/** Revokes one login of a user; answers whether there was such a token. */
+export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
+  return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
+}
+
+/** Removes the logins of a user (every user when `userId` is null) not used since `before`. */
+export function deleteTokensUnusedSince(db: Db, userId: number | null, before: Date): number {
+  return db
+    .prepare('DELETE FROM user_tokens WHERE (? IS NULL OR user_id = ?) AND last_used_at < ?')
+    .run(userId, userId, before.toISOString()).changes;
 }
 
 export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
