@@ -104,7 +104,7 @@ export function layoutPage(title: string, content: SafeHtml): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" type="image/svg+xml" href="/img/app-icon.svg">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <title>${title} - ${SITE_NAME}</title>
 <style>${new SafeHtml(PAGE_STYLE)}</style>
 </head>
@@ -118,6 +118,16 @@ ${content}
 </body>
 </html>
 `.markup;
+}
+
+/**
+ * How to reach the programme, from the deployment's setting: an e-mail address becomes
+ * a mail link; without a setting, the generic advice of the page stands alone.
+ */
+export function contactHtml(contact: string | null): SafeHtml {
+  if (contact === null) return markup``;
+  const email = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact);
+  return markup`<p class="contact">Contact the programme: ${email ? markup`<a href="mailto:${contact}">${contact}</a>` : contact}</p>\n`;
 }
 
 export interface SendOptions {
