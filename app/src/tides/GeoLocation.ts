@@ -82,6 +82,8 @@ export class GeoLocation {
   lastQueriedWeather = 0;
   lastSent = 0;
   private timeToTimer: TimerHandle | null = null;
+  /** The state code the last locations-of-interest request carried; null before the first. */
+  private benchmarksAskedFor: string | null = null;
   private backgroundConfigured = false;
 
   constructor(
@@ -328,6 +330,9 @@ export class GeoLocation {
         }
         this.utils.logInfo(`In state: ${state}, county: ${county}`);
         this.userStatus.setState(state, county);
+        // The first refresh of a new phone goes out before its state is known; without this
+        // the locations of interest would wait for the next refresh, 600 s later.
+        if (this.userStatus.getState() !== this.benchmarksAskedFor) this.updateBenchmarks(position);
       })
       .catch((error: unknown) => {
         this.utils.logError('State look-up failed: ' + String(error));
@@ -372,6 +377,7 @@ export class GeoLocation {
   /** Fetches the locations of interest of the phone's state. */
   updateBenchmarks(_position?: Position): void {
     const state = this.userStatus.getState() ?? '';
+    this.benchmarksAskedFor = state;
     this.utils.logInfo('Updating benchmarks for ' + state);
     this.utils.qf_rest(
       'getbenchmarks&state=' + enc(state),

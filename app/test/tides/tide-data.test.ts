@@ -86,7 +86,8 @@ describe('the station list', () => {
   });
 
   it('refetches the tide data when the connection comes back, only once a fix has come', async () => {
-    const phone = tidePhone();
+    // The phone already knows its state, so finding it again asks for no locations.
+    const phone = tidePhone({ stored: { inState: 'WA', inCounty: 'King County' } });
     phone.http.on(() => true, envelope([]));
     phone.flags.haveInternet = false;
     await phone.settle();

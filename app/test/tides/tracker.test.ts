@@ -206,6 +206,24 @@ describe('the state and county of the phone', () => {
     expect(geocoder.asked).toHaveLength(2);
   });
 
+  it('asks for the locations of interest again once a new phone learns its state, and only then', async () => {
+    const geocoder = new FakeGeocoder();
+    geocoder.answer = null;
+    const phone = await tracking({ geocoder });
+    phone.geolocation!.fix(...SEATTLE);
+    expect(phone.commands('getbenchmarks')).toEqual(['getbenchmarks&state=']);
+    geocoder.settle(placeAnswer('WA', 'King County'));
+    await phone.settle();
+    expect(phone.commands('getbenchmarks')).toEqual(['getbenchmarks&state=', 'getbenchmarks&state=WA']);
+
+    // A later look-up (after a login change) that finds the same state asks nothing more.
+    phone.services.userStatus.newLogIn();
+    phone.geolocation!.fix(...SEATTLE);
+    geocoder.settle(placeAnswer('WA', 'King County'));
+    await phone.settle();
+    expect(phone.commands('getbenchmarks')).toHaveLength(2);
+  });
+
   it('makes no look-up while offline, and looks at the first fix once online', async () => {
     const phone = await tracking();
     phone.flags.haveInternet = false;
