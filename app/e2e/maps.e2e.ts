@@ -41,7 +41,8 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     await expect.poll(() => stationMarkers(page).count()).toBe(stations.length);
     await expect.poll(() => ownMarker(page).count()).toBe(1);
     // The outlines are drawn on the basemap's canvas beneath the markers.
-    expect(await page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+    // The basemap arrives apart from the markers, later on a busy machine.
+    await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
 
     // A station that is not the one the home screen shows now.
     const shownFirst = (await storedValue(page, 'nearestOrSpecificTS')) ?? null;
