@@ -154,11 +154,27 @@ describe('a report with a photo', () => {
     expect(pairs.get('location_longitude')).toBeCloseTo(PHOTO_PLACE.longitude, 4);
   });
 
-  it('sends a PNG from the library as a JPEG, and refuses a picture the browser cannot read', async () => {
+  it('sends a PNG as a JPEG, refuses a picture the browser cannot read, and never runs a script of the form', async () => {
     const login = await registerVolunteer('PNG Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
+    // The form's html arrives with a script and an event handler in it, as a careless edit could leave it.
+    await page.context().route(/getAvailableForms/, async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as {
+        result: { forms: Record<string, { fields: Array<{ content?: string }> }> };
+      };
+      answer.result.forms['20']!.fields[0]!.content +=
+        '<img class="planted" src="/img/report-pin.svg" onerror="window.planted = 1" onload="window.planted = 2">' +
+        '<script>window.planted = 3</script>';
+      await route.fulfill({ response, json: answer });
+    });
     await logInPage(page, login);
     await openKingTideForm(page);
+    const html = page.locator('.field-html').first();
+    await expect.poll(() => html.locator('img.planted').count()).toBe(1);
+    expect(await html.innerHTML()).not.toMatch(/script|onerror|onload/);
+    expect(await html.locator('strong').first().innerText()).toBe('Safety first:');
+    expect(await page.evaluate(() => (window as { planted?: number }).planted)).toBeUndefined();
 
     await pickFromLibrary(page, 'not-a-photo.heic', 'image/heic', notAPicture());
     const alert = page.locator('ion-alert');
@@ -169,29 +185,50 @@ describe('a report with a photo', () => {
     expect(await page.locator('.report-photo-field .photo').count()).toBe(0);
 
     await pickFromLibrary(page, 'screenshot.png', 'image/png', plainPng(40, 30));
-    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(1);
-    // The service keeps only JPEG: the photo it accepted is one, at the PNG's full size.
+    const thumbnail = page.locator('.report-photo-field .photo img');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+    // The service keeps only JPEG: the photo it accepted is one.
     await expect.poll(() => uploadsOf(login).map((u) => u.kind), { timeout: 20_000 }).toEqual(['image']);
+
+    // Reopened from its address, the form comes back from its draft with the photo shown.
+    await page.reload();
+    await expect.poll(() => page.locator('.report-title').innerText()).toBe('King Tide Photos');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
-  it('shows where the report stands instead of the map while offline', async () => {
+  it('is filed offline with the notice in place of the map, and reaches the service once online', async () => {
     const login = await registerVolunteer('Offline Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
     await logInPage(page, login);
     await openKingTideForm(page);
     await page.context().setOffline(true);
+    await pickFromLibrary(page, 'king-tide.jpg', 'image/jpeg', KING_TIDE_PHOTO);
+    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(1);
     await pageButton(page, 'Details →').click();
-    // No photo: the page check asks whether to go on without one.
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await pageButton(page, 'Location →').click();
     const notice = page.locator('.report-map-notice');
-    await expect.poll(() => notice.innerText()).toMatch(/Locating you\.\.\.|Location Set!/);
+    await expect.poll(() => notice.innerText()).toContain('Location Set!');
     expect(await notice.innerText()).toContain("(We can't show you a map without the Internet.)");
     expect(await page.locator('.report-map').count()).toBe(0);
 
-    // Back online, a map is made, with the report location the phone's position set meanwhile.
+    // The connection comes back: a map is made, with the marker; it goes again: the notice returns.
     await page.context().setOffline(false);
     await expect.poll(() => page.locator('.report-map .leaflet-marker-icon').count()).toBe(1);
     expect(await notice.count()).toBe(0);
+    await page.context().setOffline(true);
+    await expect.poll(() => notice.count()).toBe(1);
+
+    await pageButton(page, 'Submit!').click();
+    await expect.poll(() => path(page)).toBe('/main/home');
+    expect(uploadsOf(login)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => uploadsOf(login).map((u) => u.kind), { timeout: 30_000 }).toEqual(['image', 'report']);
+    const [photo, report] = uploadsOf(login) as [Upload, Upload];
+    const pairs = new Map(
+      (JSON.parse(report.body!) as Array<{ name: string; value: unknown }>).map((p) => [p.name, p.value]),
+    );
+    expect(pairs.get('image1')).toEqual([Number(photo.entry_id)]);
+    expect(pairs.get('location_latitude')).toBeCloseTo(PHOTO_PLACE.latitude, 4);
   });
 });

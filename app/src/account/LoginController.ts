@@ -5,6 +5,7 @@ import {
   type LoginAnswer,
   type LoginCreds,
   type RegisterCreds,
+  NEVER_CACHED,
 } from '@saltmere/contract';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
@@ -150,7 +151,7 @@ export class LoginController {
         params,
         (result) => resolve({ ok: true, result }),
         (message) => resolve({ ok: false, message }),
-        -1,
+        NEVER_CACHED,
       ),
     );
     try {

@@ -3,6 +3,7 @@ import {
   CACHED_THEN_REFRESHED,
   type CatalogueEntry,
   type CatalogueResult,
+  NEVER_CACHED,
 } from '@saltmere/contract';
 import { shallowReactive } from 'vue';
 import { buildFormTitles, copyForm, type FormTitle } from '../forms/catalogue';
@@ -210,7 +211,12 @@ export class UserStatus {
             // The token lets anyone push to this phone (a web subscription carries its keys):
             // the journal, which goes to the service in the clear, keeps only its start.
             this.utils.logInfo('PW got token: ' + token.slice(0, 8) + '…');
-            this.utils.qf_rest('pushtoken=' + enc(token) + '&device=' + enc(this.deviceType), undefined, undefined, -1);
+            this.utils.qf_rest(
+              'pushtoken=' + enc(token) + '&device=' + enc(this.deviceType),
+              undefined,
+              undefined,
+              NEVER_CACHED,
+            );
           },
           (error: unknown) => {
             this.utils.logError('Failed to register for push: ' + errorDetails(error));
@@ -311,7 +317,7 @@ export class UserStatus {
 
   private applySharing(share: boolean): void {
     this.platform.store.set(SHARE_LOCATION_KEY, share);
-    this.utils.qf_rest('setShareLocation=' + String(share), undefined, undefined, -1);
+    this.utils.qf_rest('setShareLocation=' + String(share), undefined, undefined, NEVER_CACHED);
   }
 
   private updateLocationSharingSetting(): void {
@@ -330,7 +336,7 @@ export class UserStatus {
         this.platform.store.set(SHARE_LOCATION_KEY, share);
       },
       undefined,
-      -1,
+      NEVER_CACHED,
     );
   }
 
@@ -371,7 +377,7 @@ export class UserStatus {
             // Only the login the ping went out with is refused, not one made since.
             if (message === AUTHENTICATION_FAILED && this.loginKey() === sentAs) this.loginRejected();
           },
-          -1,
+          NEVER_CACHED,
         );
       })
       .catch((error: unknown) => this.utils.logError('App version unknown: ' + String(error)));

@@ -1,4 +1,4 @@
-import type { LogEntry, LogLevel } from '@saltmere/contract';
+import { type CachePolicy, type LogEntry, type LogLevel, NEVER_CACHED } from '@saltmere/contract';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../settings';
 import { Analytics } from './analytics';
@@ -106,7 +106,7 @@ export class Utils {
 
   /** Sends one line straight to the service's log; a failed line is lost. */
   logServer(msg: string): void {
-    this.qf_rest('log=' + enc(msg), undefined, undefined, -1);
+    this.qf_rest('log=' + enc(msg), undefined, undefined, NEVER_CACHED);
   }
 
   /** Has the service relay a message to a chat channel. */
@@ -116,7 +116,7 @@ export class Utils {
       'slack&message=' + enc(message) + '&channel=' + enc(channel),
       undefined,
       (m) => this.platform.console.log('Slack message failed: ' + String(m)),
-      -1,
+      NEVER_CACHED,
     );
   }
 
@@ -130,7 +130,7 @@ export class Utils {
     return this.client.qf_getAuthUrl();
   }
 
-  qf_rest(params: string, runOnSuccess?: OnSuccess, runOnFailure?: OnFailure, cacheMins?: number): void {
+  qf_rest(params: string, runOnSuccess?: OnSuccess, runOnFailure?: OnFailure, cacheMins?: CachePolicy): void {
     this.client.qf_rest(params, runOnSuccess, runOnFailure, cacheMins);
   }
 
@@ -138,7 +138,7 @@ export class Utils {
     this.client.qf_restPost(params, postData, runOnSuccess, runOnFailure);
   }
 
-  qf_httpGet(url: string, runOnLoad?: (text: string) => void, cacheMins?: number): void {
+  qf_httpGet(url: string, runOnLoad?: (text: string) => void, cacheMins?: CachePolicy): void {
     this.client.qf_httpGet(url, runOnLoad, cacheMins);
   }
 

@@ -1,6 +1,13 @@
 // The server client: every command goes to the one endpoint with the API version and the
 // credentials in the query string, and every answer comes back in the envelope.
-import { API_VERSION, ENDPOINT_PATH, readEnvelope } from '@saltmere/contract';
+import {
+  API_VERSION,
+  CACHED_THEN_REFRESHED,
+  type CachePolicy,
+  ENDPOINT_PATH,
+  NEVER_CACHED,
+  readEnvelope,
+} from '@saltmere/contract';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../settings';
 import { type Journal, LONG_TIME_CACHE_MINS, type LogSwitches } from './journal';
@@ -40,7 +47,7 @@ export class ServerClient {
   }
 
   /** Sends a command by GET; results and failures come back through the callbacks only. */
-  qf_rest(params: string, runOnSuccess?: OnSuccess, runOnFailure?: OnFailure, cacheMins?: number): void {
+  qf_rest(params: string, runOnSuccess?: OnSuccess, runOnFailure?: OnFailure, cacheMins?: CachePolicy): void {
     const url = this.qf_getAuthUrl() + params;
     if (this.switches.logSome) this.journal.logInfo('qf_rest: ' + redactUrl(url));
     this.qf_httpGet(
@@ -80,12 +87,12 @@ export class ServerClient {
    * from the cache at once and refreshed, N cached for N minutes. A cached answer is delivered
    * before this returns.
    */
-  qf_httpGet(url: string, runOnLoad?: (text: string) => void, cacheMins?: number): void {
+  qf_httpGet(url: string, runOnLoad?: (text: string) => void, cacheMins?: CachePolicy): void {
     const { store } = this.platform;
     const { journal, switches } = this;
     const shown = redactUrl(url);
-    if (cacheMins === -1) store.remove(url);
-    const policy = cacheMins ?? -1;
+    if (cacheMins === NEVER_CACHED) store.remove(url);
+    const policy = cacheMins ?? NEVER_CACHED;
     const stored = store.get(url);
     const cached = typeof stored === 'string' && stored.startsWith('C') ? stored.slice(1) : undefined;
     if (cached !== undefined) {
@@ -94,7 +101,7 @@ export class ServerClient {
     } else if (switches.logLots) {
       journal.logInfo('qf_httpGet: NOT CACHED: ' + shown);
     }
-    if (cached !== undefined && policy !== -2) return;
+    if (cached !== undefined && policy !== CACHED_THEN_REFRESHED) return;
 
     void this.platform.http.get(url).then((answer) => {
       if (answer.status === 0) {
@@ -135,18 +142,18 @@ export class ServerClient {
   }
 
   /** The error text for an answer, or null when it is to be delivered; caches OK answers. */
-  private checkAnswer(url: string, shown: string, text: string, policy: number): string | null {
+  private checkAnswer(url: string, shown: string, text: string, policy: CachePolicy): string | null {
     const { journal, switches } = this;
     if (text === '') return 'Empty return: ' + shown;
     const answer = readEnvelope(text);
     if (answer.kind === 'unreadable') return 'Failed JSON parse: ' + shown;
-    if (policy === -1) {
+    if (policy === NEVER_CACHED) {
       if (switches.logLots) journal.logInfo('qf_httpGet: not caching: ' + shown);
       return null;
     }
     if (answer.kind !== 'ok') return 'Error return from REST API, not caching: ' + shown;
     if (switches.logLots) journal.logInfo('qf_httpGet: caching: ' + shown);
-    this.platform.store.set(url, 'C' + text, policy === -2 ? LONG_TIME_CACHE_MINS : policy);
+    this.platform.store.set(url, 'C' + text, policy === CACHED_THEN_REFRESHED ? LONG_TIME_CACHE_MINS : policy);
     return null;
   }
 }

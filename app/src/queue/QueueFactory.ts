@@ -1,4 +1,4 @@
-import { readEnvelope } from '@saltmere/contract';
+import { CLEANUP_PHOTO_PURPOSES, type CleanupPhotoPurpose, PHOTO_FILE_PART, readEnvelope } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
 import { type AppFlags, watchFlag } from '../core/flags';
 import { redactUrl } from '../core/utilities';
@@ -25,6 +25,11 @@ export { PENDING_UPLOADS_DELAY_MS, PENDING_UPLOADS_NOTIFICATION_ID } from './pen
 /** Delay before the head entry is tried again after a failure. */
 export const QUEUE_RETRY_MS = 10_000;
 export const ALL_UPLOADED_TEXT = 'All reports finished uploading!';
+
+/** A stored entry may carry its purpose as text; the service reads either. */
+function isCleanupPurpose(purpose: unknown): boolean {
+  return (CLEANUP_PHOTO_PURPOSES as readonly number[]).includes(Number(purpose));
+}
 
 function codeOf(error: unknown): string {
   const code = (error as Partial<FileFailure> | null)?.code;
@@ -148,7 +153,7 @@ export class QueueFactory {
     date: string,
     org: string | number,
     beach: string | number,
-    beachPhotoType: -2 | -3,
+    beachPhotoType: CleanupPhotoPurpose,
     lat: number,
     lon: number,
   ): number {
@@ -259,7 +264,7 @@ export class QueueFactory {
 
   private async sendImage(entry: ImageEntry): Promise<void> {
     let command = `upload=image&id=${entry.id}&purpose=${entry.purpose}`;
-    if ('date' in entry && (Number(entry.purpose) === -2 || Number(entry.purpose) === -3)) {
+    if ('date' in entry && isCleanupPurpose(entry.purpose)) {
       command += `&d=${entry.date}&o=${entry.org}&b=${entry.beach}&lat=${entry.lat}&lon=${entry.lon}`;
     }
     // The credentials are already encoded: encoding them twice would spoil a hash that holds "%".
@@ -295,7 +300,7 @@ export class QueueFactory {
     const result = await transfer.upload(
       url,
       entry.uri,
-      { fileKey: 'upfile', fileName: String(entry.id), mimeType: 'image/jpeg' },
+      { fileKey: PHOTO_FILE_PART, fileName: String(entry.id), mimeType: 'image/jpeg' },
       (sent) => {
         this.progress.transferred(sent);
         this.events.emit('queueProgressChanged');

@@ -1,4 +1,5 @@
 // The shapes of upload-queue entries, how they are made and how big they count.
+import { type CleanupPhotoPurpose, PHOTO_PURPOSE } from '@saltmere/contract';
 import type { StoredValue } from '../platform/ports';
 
 export type ReportLikeType = 'report' | 'beachItem' | 'beachItemDelete';
@@ -9,10 +10,10 @@ export interface ReportPhotoEntry {
   uri: string;
   name: string;
   id: number;
-  purpose: 0;
+  purpose: typeof PHOTO_PURPOSE.report;
 }
 
-/** A photo taken at a beach cleanup: -2 a group photo, -3 a trash photo. */
+/** A photo taken at a beach cleanup: a group photo or a trash photo. */
 export interface BeachPhotoEntry {
   type: 'image';
   uri: string;
@@ -21,7 +22,7 @@ export interface BeachPhotoEntry {
   /** The group ID as the service gave it, -1 for no group. */
   org: string | number;
   beach: string | number;
-  purpose: -2 | -3;
+  purpose: CleanupPhotoPurpose;
   lat: number;
   lon: number;
   id: number;
@@ -53,7 +54,7 @@ export function makeId(random: () => number = Math.random): number {
 // reads the same whichever version wrote it.
 
 export function reportPhotoEntry(uri: string, id: number): ReportPhotoEntry {
-  return { type: 'image', uri, name: 'Image ' + String(id), id, purpose: 0 };
+  return { type: 'image', uri, name: 'Image ' + String(id), id, purpose: PHOTO_PURPOSE.report };
 }
 
 export function beachPhotoEntry(
@@ -61,7 +62,7 @@ export function beachPhotoEntry(
   date: string,
   org: string | number,
   beach: string | number,
-  purpose: -2 | -3,
+  purpose: CleanupPhotoPurpose,
   lat: number,
   lon: number,
   id: number,

@@ -1,3 +1,4 @@
+import { WEBSITE_PATHS } from '@saltmere/contract';
 import type { AppFlags } from '../core/flags';
 
 export interface MenuEntry {
@@ -36,10 +37,13 @@ const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: Me
     shown: (f) => hasTides(f),
   },
   { entry: () => ({ label: 'Daily Tide Data', state: 'main.tides-hourly' }), shown: (f) => hasTides(f) },
-  { entry: () => ({ label: 'Visit Surge Outlook', websitePath: '/nj/tides' }), shown: (f) => f.phoneState === 'NJ' },
+  {
+    entry: () => ({ label: 'Visit Surge Outlook', websitePath: WEBSITE_PATHS.surgeOutlook }),
+    shown: (f) => f.phoneState === 'NJ',
+  },
   { entry: () => ({ label: 'Live Stream of Reports', state: 'main.live-stream' }), shown: (f) => f.flags.haveInternet },
   { entry: () => ({ label: 'Debug stuff', state: 'main.debug' }), shown: (f) => f.flags.isStaffUser },
-  { entry: (f) => ({ label: `Visit ${f.siteName}`, websitePath: '/' }), shown: () => true },
+  { entry: (f) => ({ label: `Visit ${f.siteName}`, websitePath: WEBSITE_PATHS.home }), shown: () => true },
   { entry: () => ({ label: 'About Saltmere', state: 'main.about' }), shown: () => true },
 ];
 

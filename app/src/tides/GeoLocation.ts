@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { LocationOfInterest } from '@saltmere/contract';
+import { NEVER_CACHED, type LocationOfInterest } from '@saltmere/contract';
 import type { UserStatus } from '../account/UserStatus';
 import type { EventBus } from '../core/events';
 import { type AppFlags, watchFlag } from '../core/flags';
@@ -246,7 +246,7 @@ export class GeoLocation {
         `storeloc&lat=${num(latitude)}&lon=${num(longitude)}&acc=${num(accuracy)}`,
         undefined,
         undefined,
-        -1,
+        NEVER_CACHED,
       );
       this.lastSent = now;
     }
@@ -347,7 +347,7 @@ export class GeoLocation {
       `tideinfo2&lat=${num(latitude)}&lon=${num(longitude)}${spec}`,
       (result) => this.gotStations(result),
       (message) => this.weatherRetrievalFailed(message),
-      -1,
+      NEVER_CACHED,
     );
   }
 
@@ -382,7 +382,7 @@ export class GeoLocation {
         this.logFailure('Benchmark retrieval failed - ' + String(message), message);
         this.benchmarks = null;
       },
-      -1,
+      NEVER_CACHED,
     );
   }
 

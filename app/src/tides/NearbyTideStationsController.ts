@@ -1,3 +1,4 @@
+import { NEVER_CACHED } from '@saltmere/contract';
 import { TIDE_STATION_KEY } from '../account/store-keys';
 import type { OnFailure, OnSuccess } from '../core/Utils';
 import type { AppEvents } from '../core/events';
@@ -170,7 +171,7 @@ export class NearbyTideStationsController {
       (result) => this.addStations(map, result),
       // A failure adds nothing; the next idle of the map tries again.
       () => {},
-      -1,
+      NEVER_CACHED,
     );
   }
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TideStation } from '../../tides/StationIndex';
 import type { TideExtreme } from '../../tides/TideEngine';
 import type { TideService } from '../../tides/TideService';
+import { mainStations } from '../../tides/main-stations';
 import { wallClockAt, zoneOffsetMinutes } from '../../tides/local-time';
 import { layoutPage, markup, sendPage } from './html';
 import { SHORT_CACHE } from './site-text';
@@ -24,7 +25,7 @@ const PAST_MONTHS = 12;
 const COMING_MONTHS = 6;
 
 export async function kingTidesPage(fastify: FastifyInstance, options: KingTidesOptions): Promise<void> {
-  const stations = kingTideStations(options.tides);
+  const stations = mainStations(options.tides, { state: 'SC', ids: MAIN_SC_STATIONS, box: SC_BOX, datum: DATUM });
   // The months change once a day at most: one page per day in South Carolina.
   let cached: { day: string; page: string } | null = null;
   fastify.get(WEBSITE_PATHS.kingTides, async (_request, reply) => {
@@ -33,19 +34,6 @@ export async function kingTidesPage(fastify: FastifyInstance, options: KingTides
     if (cached?.day !== day) cached = { day, page: kingTidesHtml(options.tides, stations, now) };
     return sendPage(reply, cached.page, { cacheControl: SHORT_CACHE });
   });
-}
-
-/** The stations the page shows; when the main ones are missing, the first reference stations of the state. */
-function kingTideStations(tides: TideService): TideStation[] {
-  const usable = (station: TideStation | undefined): station is TideStation =>
-    station !== undefined && station.stateCode === 'SC' && tides.engine.hasDatum(station, DATUM);
-  const main = MAIN_SC_STATIONS.map((id) => tides.stations.byId(id)).filter(usable);
-  if (main.length > 0) return main;
-  return tides.stations
-    .inBox(SC_BOX)
-    .filter(usable)
-    .sort((a, b) => Number(b.record.type === 'reference') - Number(a.record.type === 'reference'))
-    .slice(0, MAIN_SC_STATIONS.length);
 }
 
 const dayKey = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TideStation } from '../../tides/StationIndex';
 import type { TideExtreme } from '../../tides/TideEngine';
 import type { TideService } from '../../tides/TideService';
+import { mainStations } from '../../tides/main-stations';
 import { markup, layoutPage, sendPage } from './html';
 import { SHORT_CACHE } from './site-text';
 
@@ -15,7 +16,7 @@ export interface SurgeOutlookOptions {
 }
 
 export async function surgeOutlookPage(fastify: FastifyInstance, options: SurgeOutlookOptions): Promise<void> {
-  const stations = outlookStations(options.tides);
+  const stations = mainStations(options.tides, { state: 'NJ', ids: MAIN_NJ_STATIONS, box: NJ_BOX, datum: DATUM });
   fastify.get(WEBSITE_PATHS.surgeOutlook, async (_request, reply) => {
     const page = outlookPage(options.tides, stations, options.clock());
     return sendPage(reply, page, { cacheControl: SHORT_CACHE });
@@ -29,19 +30,6 @@ const OUTLOOK_DAYS = 3;
 const OUTLOOK_ZONE = 'America/New_York';
 const DATUM = 'MLLW';
 const DAY_MS = 86_400_000;
-
-/** The stations the outlook shows; when the main ones are missing, the first reference stations of the state. */
-function outlookStations(tides: TideService): TideStation[] {
-  const usable = (station: TideStation | undefined): station is TideStation =>
-    station !== undefined && station.stateCode === 'NJ' && tides.engine.hasDatum(station, DATUM);
-  const main = MAIN_NJ_STATIONS.map((id) => tides.stations.byId(id)).filter(usable);
-  if (main.length > 0) return main;
-  return tides.stations
-    .inBox(NJ_BOX)
-    .filter(usable)
-    .sort((a, b) => Number(b.record.type === 'reference') - Number(a.record.type === 'reference'))
-    .slice(0, MAIN_NJ_STATIONS.length);
-}
 
 const outlookDay = new Intl.DateTimeFormat('en-US', {
   timeZone: OUTLOOK_ZONE,
