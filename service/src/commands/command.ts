@@ -24,9 +24,7 @@ export interface CommandContext {
 }
 
 /** A handler answers its record, or the record ready as bytes (see ReadyAnswer). */
-export type CommandHandler<R = unknown> = (
-  context: CommandContext,
-) => R | ReadyAnswer<R> | Promise<R | ReadyAnswer<R>>;
+export type CommandHandler<R = unknown> = (context: CommandContext) => R | ReadyAnswer<R> | Promise<R | ReadyAnswer<R>>;
 
 /** One handler for every command of the contract, answering the command's own record. */
 export type CommandTable = { readonly [C in CommandName]: CommandHandler<CommandResults[C]> };
