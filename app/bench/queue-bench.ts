@@ -3,15 +3,13 @@
 import { EventBus } from '../src/core/events';
 import { createAppFlags } from '../src/core/flags';
 import { Utils } from '../src/core/Utils';
-import type { Platform, QueueRecord, StoredValue, UiPort } from '../src/platform/ports';
-import { FetchHttp } from '../src/platform/web/FetchHttp';
+import type { QueueRecord, StoredValue } from '../src/platform/ports';
 import { IdbQueueStore } from '../src/platform/web/IdbQueueStore';
 import { IdbStore } from '../src/platform/web/IdbStore';
-import { domXml } from '../src/platform/web/dom-xml';
-import { realClock } from '../src/platform/web/real-clock';
 import { reportLikeEntry } from '../src/queue/queue-entries';
 import { QueueFactory } from '../src/queue/QueueFactory';
 import { DEFAULT_SETTINGS } from '../src/settings';
+import { benchPlatform } from './bench-platform';
 
 export interface BenchResult {
   recordsAdd: number[];
@@ -31,30 +29,6 @@ const beachItem = (n: number): StoredValue => ({
   p: 3,
   n: 1,
 });
-
-const quietUi: UiPort = {
-  alert: () => Promise.resolve(),
-  confirm: () => Promise.resolve(false),
-  prompt: () => Promise.resolve(null),
-  loading: () => Promise.resolve({ dismiss: () => Promise.resolve() }),
-  toast: () => Promise.resolve(),
-  modal: () => Promise.resolve(undefined),
-};
-
-function platformOf(store: IdbStore, queueStore?: IdbQueueStore): Platform {
-  return {
-    store,
-    ...(queueStore ? { queueStore } : {}),
-    http: new FetchHttp(),
-    clock: realClock,
-    ui: quietUi,
-    lifecycle: { ready: () => Promise.resolve(), onPause: () => {}, onResume: () => {} },
-    console: { log: () => {}, error: () => {} },
-    browser: { open: () => {} },
-    shell: {},
-    xml: domXml,
-  };
-}
 
 function heap(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -79,7 +53,7 @@ async function timeAdds(name: string, waiting: number, adds: number, records: bo
   const before = heap();
   const store = await IdbStore.open(name);
   const queueStore = records ? await IdbQueueStore.open(name + '-queue') : undefined;
-  const platform = platformOf(store, queueStore);
+  const platform = benchPlatform(store, queueStore);
   const utils = new Utils(platform, DEFAULT_SETTINGS);
   const queue = new QueueFactory(platform, createAppFlags(), new EventBus(), utils);
   await queue.flush();

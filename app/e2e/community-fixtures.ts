@@ -27,6 +27,17 @@ export async function command<T>(params: string, login?: Login): Promise<T> {
   return answered<T>(await fetch(baseUrl() + ENDPOINT + creds + params), params.split('&')[0]!);
 }
 
+/** A command by POST with a JSON text as its body (an upload), as the phone's queue sends it. */
+export async function postCommand<T>(params: string, login: Login, body: string): Promise<T> {
+  const creds = `user=${login.userid}&hash=${encodeURIComponent(login.hash)}&`;
+  const response = await fetch(baseUrl() + ENDPOINT + creds + params, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return answered<T>(response, params.split('&')[0]!);
+}
+
 let registered = 0;
 
 /** Registers a volunteer and logs in, as the login screen would. */

@@ -137,6 +137,8 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('saltmere');
+      // Before the app has made its database, a read must not make an empty one in its way.
+      open.onupgradeneeded = () => open.transaction?.abort();
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(new Error(String(open.error)));
     });

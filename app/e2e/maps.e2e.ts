@@ -1,5 +1,11 @@
 import type { Page } from 'playwright-core';
-import { BASEMAP_PATH, type GaugeOnMap, type LocationOfInterest, type StationRecord } from '@saltmere/contract';
+import {
+  BASEMAP_PATH,
+  PHOTOS_PATH,
+  type GaugeOnMap,
+  type LocationOfInterest,
+  type StationRecord,
+} from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
 
@@ -17,6 +23,8 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     const page = await phoneAtSeattle();
     const tileRequests: string[] = [];
     page.on('request', (r) => {
+      // Report photos in the home gallery are no map tiles.
+      if (r.url().includes(PHOTOS_PATH)) return;
       if (/\.(png|jpe?g)(\?|$)/.test(r.url()) || /\/\d+\/\d+\/\d+/.test(r.url())) tileRequests.push(r.url());
     });
     const stationList = page.waitForResponse((r) => r.url().includes('tideinfo2'));

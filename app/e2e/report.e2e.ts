@@ -119,8 +119,19 @@ describe('a report with a photo', () => {
     await page.locator('ion-textarea textarea').fill('Water over the seawall path at Pier 62');
     await screenshot(page, screenshotsDir + 'report-details.png');
 
-    // Page 3: the map, its marker where the photo was taken, at the map's centre.
+    // Page 3 opens at its top, with the map, its marker where the photo was taken, at the map's centre.
+    const scrolled = () =>
+      page
+        .locator('.report-screen ion-content')
+        .evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          return (await el.getScrollElement()).scrollTop;
+        });
+    await page
+      .locator('.report-screen ion-content')
+      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    expect(await scrolled()).toBeGreaterThan(0);
     await pageButton(page, 'Location →').click();
+    await expect.poll(scrolled).toBe(0);
     const marker = page.locator('.report-map .leaflet-marker-icon');
     await expect.poll(() => marker.count()).toBe(1);
     await expect

@@ -5,12 +5,21 @@ import {
   type CatalogueResult,
   NEVER_CACHED,
 } from '@saltmere/contract';
-import { shallowReactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
+import {
+  heldBeachData,
+  type HeldBeachData,
+  mergeLiveTotals,
+  prepareBeachCleanupData,
+  readLiveRows,
+  sumBeachTotals,
+} from '../beach/beach-data';
 import { buildFormTitles, copyForm, type FormTitle } from '../forms/catalogue';
 import type { AppFlags } from '../core/flags';
 import type { EventBus } from '../core/events';
 import { noNavigation, type ScreenNavigator } from '../core/navigator';
 import { USER_HASH_KEY, USER_ID_KEY } from '../core/store-keys';
+import { formatDate } from '../core/utilities';
 import type { Utils } from '../core/Utils';
 import type { ClockPort, Platform, StoredValue, UiPort } from '../platform/ports';
 import type { Settings } from '../settings';
@@ -70,7 +79,7 @@ export class UserStatus {
     nearestOrSpecificTS: string | number | null;
     formTitles: FormTitle[];
     stateLogo: string | null;
-    beachCleanupData: unknown;
+    beachCleanupData: HeldBeachData;
   }>({
     sendNotifications: true,
     sharingLocation: false,
@@ -131,11 +140,13 @@ export class UserStatus {
     this.data.stateLogo = value;
   }
 
-  get beachCleanupData(): unknown {
+  /** The beach-cleanup items and beaches of the user's state, with the tally's counts. */
+  get beachCleanupData(): HeldBeachData {
     return this.data.beachCleanupData;
   }
-  set beachCleanupData(value: unknown) {
-    this.data.beachCleanupData = value;
+  set beachCleanupData(value: HeldBeachData) {
+    // Deeply reactive: the tally changes the counts in place and its screens follow them.
+    this.data.beachCleanupData = value && !Array.isArray(value) ? reactive(value) : value;
   }
 
   reCacheUserDetails(): void {
@@ -304,15 +315,64 @@ export class UserStatus {
     this.utils.logInfo(`Got forms data, state logo=${String(logo)}`);
   }
 
-  /** Fetches the beach-cleanup data of a state. Filled in by the beach cleanup. */
-  updateBeachCleanupData(_state: string | null): void {
-    // Nothing to fetch until the beach cleanup exists.
+  /**
+   * Fetches the beach-cleanup data of the phone's state. A cached answer is applied first and
+   * the fresh one replaces it, each discarding the counts held; a failure keeps what is held.
+   */
+  updateBeachCleanupData(): void {
+    // Without a state there are no beaches to ask for; `setState` asks once it is known.
+    const state = this.getState();
+    if (!state) return;
+    this.utils.qf_rest(
+      'getBeachCleanup&forState=' + enc(state),
+      (result) => {
+        this.platform.clock.setTimeout(() => {
+          const prepared = prepareBeachCleanupData(result, (icon) => this.utils.makeSureWeHaveIcon(icon));
+          if (prepared === null) {
+            this.utils.logWarn('Ignoring a beach cleanup answer that is neither data nor an empty list');
+            return;
+          }
+          this.beachCleanupData = prepared;
+          this.updateBeachCleanupTotals();
+        }, 0);
+      },
+      undefined,
+      CACHED_THEN_REFRESHED,
+    );
+  }
+
+  /** Recomputes the two summary totals of the beach-cleanup data. */
+  updateBeachCleanupTotals(): void {
+    this.platform.clock.setTimeout(() => {
+      const data = heldBeachData(this.beachCleanupData);
+      if (data) sumBeachTotals(data);
+    }, 0);
+  }
+
+  /** Fetches today's totals of a beach and puts them in place of the counts held. */
+  updateBeachCleanupLiveTotals(beachid: string | number, hideUpPointers: boolean): void {
+    this.utils.logInfo(`Updating live totals for ${String(beachid)}`);
+    const day = formatDate(new Date(this.platform.clock.now()));
+    this.utils.qf_rest(
+      `getBeachCleanupTotals&b=${String(beachid)}&day=${day}`,
+      (result) => {
+        this.platform.clock.setTimeout(() => {
+          const rows = readLiveRows(result);
+          const data = heldBeachData(this.beachCleanupData);
+          if (!data) return;
+          if (rows) mergeLiveTotals(data, rows, hideUpPointers);
+          else this.utils.logWarn(`Ignoring malformed live totals for ${String(beachid)}`);
+        }, 0);
+      },
+      undefined,
+      NEVER_CACHED,
+    );
   }
 
   private fetchPlaceData(): void {
     const county = this.platform.store.get(IN_COUNTY_KEY);
     this.updateFormDefinitionsAndThings(this.getState(), typeof county === 'string' ? county : '');
-    this.updateBeachCleanupData(this.getState());
+    this.updateBeachCleanupData();
   }
 
   private applySharing(share: boolean): void {

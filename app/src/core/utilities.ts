@@ -111,3 +111,9 @@ export function isAllowedImageAddress(address: string, base: string, localScheme
   }
   return ['http:', 'https:', 'ftp:', localScheme].includes(url.protocol);
 }
+
+/** IDs from the service are compared as IDs: the number 20 and the text "20" are the same. */
+export function sameId(a: string | number | null | undefined, b: string | number | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a).trim() === String(b).trim();
+}

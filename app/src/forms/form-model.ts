@@ -40,11 +40,7 @@ export interface WorkingForm extends Omit<FormDefinition, 'fields'> {
   fields: WorkingField[];
 }
 
-/** IDs from the service are compared as IDs: the number 20 and the text "20" are the same. */
-export function sameId(a: string | number | null | undefined, b: string | number | null | undefined): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a).trim() === String(b).trim();
-}
+export { sameId } from '../core/utilities';
 
 /**
  * A field ID read as an integer the way a rule target is read: leading blanks skipped, an

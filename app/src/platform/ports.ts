@@ -121,6 +121,8 @@ export interface LoadingHandle {
  */
 export interface UiPort {
   alert(title: string, text: string): Promise<void>;
+  /** An alert whose text is HTML from the service; it MUST be shown without anything in it that runs. */
+  alertHtml?(title: string, html: string): Promise<void>;
   confirm(title: string, text: string, okText?: string, cancelText?: string): Promise<boolean>;
   prompt(title: string, text: string, inputs: PromptInput[]): Promise<Record<string, string> | null>;
   /** `darken: false` leaves the screen behind the overlay undimmed. */
@@ -298,6 +300,16 @@ export interface QueueStorePort {
   onError: (message: string) => void;
 }
 
+/**
+ * The device's back button.
+ * - While a handler is registered, a press MUST run the newest handler instead of the
+ *   ordinary back navigation; with none registered the press navigates back as usual.
+ * - The function `register` returns MUST remove that handler; calling it again does nothing.
+ */
+export interface BackButtonPort {
+  register(handler: () => void): () => void;
+}
+
 export interface XmlPort {
   parse(text: string, contentType: 'text/xml'): Document;
 }
@@ -329,6 +341,7 @@ export interface Platform {
   notifications?: NotificationsPort;
   queueStore?: QueueStorePort;
   xml?: XmlPort;
+  backButton?: BackButtonPort;
   geolocation?: GeolocationPort;
   geocoder?: GeocoderPort;
   camera?: CameraPort;

@@ -59,7 +59,7 @@ describe('setState', () => {
     const { userStatus, platform, log } = phone({ stored: LOGGED_IN });
     const fetched: string[] = [];
     userStatus.updateFormDefinitionsAndThings = (state, county) => fetched.push(`forms ${state} ${county}`);
-    userStatus.updateBeachCleanupData = (state) => fetched.push(`beach ${state}`);
+    userStatus.updateBeachCleanupData = () => fetched.push(`beach ${String(userStatus.getState())}`);
 
     userStatus.setState('NJ', 'Ocean County');
     userStatus.setState('NJ', 'Ocean County');
@@ -195,7 +195,7 @@ describe('the ping', () => {
 
   it('keeps a new login when a ping sent with the old one comes back refused', async () => {
     const world = phone({ stored: LOGGED_IN });
-    world.platform.http.ok('getShareLocation', false).ok('pushtoken', 'OK');
+    world.platform.http.ok('getShareLocation', false).ok('pushtoken', 'OK').ok('getBeachCleanup', []);
     world.userStatus.start();
     await settle();
     expect(world.platform.http.inFlight.map((r) => r.url)).toEqual([expect.stringContaining('hash=h-42&ping')]);
@@ -238,7 +238,7 @@ describe('a change of login', () => {
     world.platform.http.ok('getShareLocation', false);
     const fetched: string[] = [];
     world.userStatus.updateFormDefinitionsAndThings = (state, county) => fetched.push(`forms ${state} ${county}`);
-    world.userStatus.updateBeachCleanupData = (state) => fetched.push(`beach ${state}`);
+    world.userStatus.updateBeachCleanupData = () => fetched.push(`beach ${String(world.userStatus.getState())}`);
     world.flags.needToGetState = false;
 
     world.userStatus.newLogIn();

@@ -1,7 +1,7 @@
 import type { LoadingHandle, PromptInput, UiPort } from '../ports';
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'modal' | 'system';
+  kind: 'alert' | 'alertHtml' | 'confirm' | 'prompt' | 'toast' | 'modal' | 'system';
   title: string;
   text: string;
   inputs?: PromptInput[];
@@ -21,6 +21,10 @@ export class FakeUi implements UiPort {
 
   alert(title: string, text: string): Promise<void> {
     return this.push('alert', title, text).then(() => undefined);
+  }
+
+  alertHtml(title: string, html: string): Promise<void> {
+    return this.push('alertHtml', title, html).then(() => undefined);
   }
 
   confirm(title: string, text: string): Promise<boolean> {

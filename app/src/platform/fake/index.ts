@@ -17,6 +17,7 @@ export * from './FakeNotifications';
 export * from './FakeChart';
 export * from './FakeQueueStore';
 export * from './FakeTransfer';
+export * from './FakeBackButton';
 export * from './FakeGeolocation';
 export * from './FakeGeocoder';
 export * from './FakeMaps';

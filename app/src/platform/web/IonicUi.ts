@@ -41,6 +41,16 @@ export class IonicUi implements UiPort {
     window.alert(text);
   }
 
+  async alertHtml(title: string, html: string): Promise<void> {
+    // Loaded with the first such alert, so the sanitiser stays out of the first load.
+    const { safeHtml } = await import('./safe-html');
+    const alert = await alertController.create({ header: title, message: ' ', buttons: ['OK'] });
+    const message = alert.querySelector('.alert-message');
+    if (message) message.innerHTML = safeHtml(html);
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
   async confirm(title: string, text: string, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
     await defineOverlay('alert');
     const alert = await alertController.create({

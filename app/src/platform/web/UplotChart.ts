@@ -37,7 +37,7 @@ function options(lib: UplotModule, spec: LineChartSpec, width: number): uPlot.Op
       y: { range: () => [spec.valueRange.min, spec.valueRange.max] },
     },
     axes: [
-      axis((_u, splits) => splits.map((s) => spec.formatTime(s * 1000))),
+      { ...axis((_u, splits) => splits.map((s) => spec.formatTime(s * 1000))), size: 28 },
       {
         ...axis((_u, splits) => splits.map((v) => spec.formatValue(v))),
         size: 44,
@@ -62,6 +62,8 @@ function options(lib: UplotModule, spec: LineChartSpec, width: number): uPlot.Op
           width: spec.lineWidthPx,
           spanGaps: true,
           points: { show: false },
+          // Areas reach down to the bottom of the chart, not to zero.
+          fillTo: (u) => u.scales.y!.min ?? 0,
           paths: lib.paths.linear!(),
           ...(s.drawnAs === 'area'
             ? {

@@ -6,6 +6,7 @@ import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { FetchHttp } from './FetchHttp';
+import { IonicBackButton } from './IonicBackButton';
 import { IdbQueueStore } from './IdbQueueStore';
 import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
@@ -64,6 +65,7 @@ export async function createWebPlatform(
     network: new BrowserNetwork(),
     device: new BrowserDevice(appVersion),
     xml: domXml,
+    backButton: new IonicBackButton(),
     geocoder: new ServiceGeocoder(http, settings.baseUrl),
     maps: new LeafletMaps({
       baseUrl: settings.baseUrl,
