@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { command, logInPage, registerVolunteer } from './community-fixtures';
+import { command, logInPage, registerVolunteer, withServices, writeStore } from './community-fixtures';
 import { openMenu, phoneAtSeattle, screenshot, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -46,6 +46,12 @@ async function onToDetails(page: Page): Promise<void> {
   await page.locator('ion-button.page-button', { hasText: 'Details →' }).click();
   await answerPopup(page, 'No photo selected', 'OK');
   await page.locator('.yes-no ion-toggle').waitFor();
+}
+
+/** Opens the app at home and waits for it to have started (and made its store). */
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/main/home');
+  await expect.poll(() => page.locator('ion-title').first().innerText()).toContain('Saltmere');
 }
 
 async function openKingTidePhotos(page: Page): Promise<void> {
@@ -99,7 +105,7 @@ describe('report types', () => {
   it('keeps an unfinished King Tide report across a reload and restores it on "Continue?"', async () => {
     const login = await registerVolunteer('Draft Keeper');
     const page = await phoneAtSeattle(openPhonePage);
-    await page.goto('/main/home');
+    await openHome(page);
     await logInPage(page, login);
 
     await openKingTidePhotos(page);
@@ -132,6 +138,29 @@ describe('report types', () => {
     expect(await page.locator('.yes-no ion-toggle').innerText()).toBe('No');
     expect(await roadQuestion.count()).toBe(0);
     expect(await storedValue(page, 'form-draft')).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('refuses a report type that needs a position while location permission is denied', async () => {
+    const login = await registerVolunteer('No Location');
+    const page = await openPhonePage();
+    await openHome(page);
+    await logInPage(page, login);
+    await writeStore(page, { inState: 'WA', inCounty: '' });
+    await page.goto('/main/formlist');
+    // The browser refuses the position without asking (headless); the app learns so from the permission request.
+    await expect
+      .poll(() =>
+        withServices(
+          page,
+          (services) => (services.geoLocation as { permissionDenied: boolean }).permissionDenied,
+          null,
+        ),
+      )
+      .toBe(true);
+    await page.locator('ion-button.form-list-entry', { hasText: 'Wildlife Sighting' }).click();
+    await answerPopup(page, 'Need Location Permission', 'OK');
+    expect(path(page)).toBe('/main/formlist');
     await page.context().close();
   });
 });

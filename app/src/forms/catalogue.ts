@@ -60,7 +60,10 @@ export function buildFormTitles(
   return [...byPosition.entries()].sort(([a], [b]) => a - b).map(([, entry]) => entry);
 }
 
-/** A deep copy that shares nothing with the catalogue (forms are plain JSON). */
+/**
+ * A deep copy that shares nothing with the catalogue. Forms are JSON as the service sent
+ * them, so a JSON round trip copies them whole, also through a screen's reactive wrapper.
+ */
 export function copyForm<T>(form: T): T {
-  return structuredClone(form);
+  return JSON.parse(JSON.stringify(form)) as T;
 }
