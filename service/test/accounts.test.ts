@@ -263,6 +263,26 @@ describe('ping', () => {
       },
     ]);
   });
+
+  it("rewrites a phone's row when its version changes or a minute has passed, not at every ping", async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    const account = await createAccount(service);
+    const ping = (appv: string) => service.get(`${account.auth}ping&device=web&appv=${appv}`);
+    const lastPing = () => storedAccounts(service).devices.map((d) => [d.appVersion, d.lastPingAt]);
+    const at = (ms: number) => new Date(start.getTime() + ms).toISOString();
+
+    await ping('1.0.0');
+    time.advance(30_000);
+    await ping('1.0.0');
+    expect(lastPing()).toEqual([['1.0.0', at(0)]]);
+    time.advance(10_000);
+    await ping('1.0.1');
+    expect(lastPing()).toEqual([['1.0.1', at(40_000)]]);
+    time.advance(60_000);
+    await ping('1.0.1');
+    expect(lastPing()).toEqual([['1.0.1', at(100_000)]]);
+  });
 });
 
 describe("a user's settings and position", () => {

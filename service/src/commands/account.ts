@@ -19,6 +19,7 @@ import {
 } from '../store/accounts';
 import type { Db } from '../store/database';
 import { LoginThrottle } from './LoginThrottle';
+import { WriteThrottle } from '../store/write-throttle';
 
 export interface AccountCommandDeps {
   db: Db;
@@ -38,6 +39,8 @@ export function accountCommands({
   'createLogin' | 'verifyLogin' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
 > {
   const throttle = new LoginThrottle();
+  // A phone pings at every start and resume: its row is rewritten when its version changes, or once a minute.
+  const pings = new WriteThrottle();
 
   return {
     async createLogin({ query, now }) {
@@ -80,7 +83,11 @@ export function accountCommands({
     ping({ query, requester, now }) {
       const device = query.params.get('device') ?? '';
       const appVersion = query.params.get('appv') ?? '';
-      if (requester.userId !== null && appVersion !== '') {
+      if (
+        requester.userId !== null &&
+        appVersion !== '' &&
+        pings.due(`${requester.userId}\n${device}`, appVersion, now.getTime())
+      ) {
         recordDevice(db, { userId: Number(requester.userId), device, appVersion, at: now });
       }
       return isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';

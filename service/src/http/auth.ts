@@ -6,6 +6,7 @@ import { parseId } from '../parse-id';
 import { Problem } from '../problem';
 import { tokenHashesOf, touchToken } from '../store/accounts';
 import type { Db } from '../store/database';
+import { WriteThrottle } from '../store/write-throttle';
 import type { CommandQuery } from './command-query';
 import { sameTokenHash, tokenHash } from './credentials';
 
@@ -25,6 +26,7 @@ const anonymous: Requester = { userId: null };
  * anonymous, so a phone with a stale login learns of it at once.
  */
 export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
+  const touches = new WriteThrottle();
   return (query) => {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
@@ -38,7 +40,8 @@ export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
       if (sameTokenHash(stored, presented)) matched = stored;
     }
     if (matched === null) throw authenticationFailed();
-    touchToken(db, matched, clock());
+    const now = clock();
+    if (touches.due(matched, '', now.getTime())) touchToken(db, matched, now);
     return { userId: String(userId) };
   };
 }
