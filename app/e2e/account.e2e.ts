@@ -163,6 +163,10 @@ describe('accounts', () => {
     await page.locator('ion-button', { hasText: 'Log Out' }).click();
     expect(await answerAlert(page, 'OK')).toEqual({ title: 'Log out', text: 'Are you sure?' });
     await expect.poll(() => path(page)).toBe('/main/home');
+    // The service no longer knows the phone's hash.
+    const tokensOfVolunteer =
+      'SELECT COUNT(*) AS n FROM user_tokens t JOIN users u ON u.id = t.user_id WHERE u.email = ?';
+    await expect.poll(() => queryService(tokensOfVolunteer, EMAIL)).toEqual([{ n: 0 }]);
     await expect.poll(() => menuLabels(page)).toContain('Log In');
     await page.goBack();
     await expect.poll(() => path(page)).not.toBe('/main/settings');

@@ -62,11 +62,11 @@ describe('the community screens', () => {
     const page = await openPhonePage();
     await openScreen(page, '/main/leaderboard', 'Leaderboard');
     // Logged out: only the national board.
-    await expect.poll(() => page.locator('ion-segment-button').allInnerTexts()).toEqual(['NATIONAL']);
+    await expect.poll(() => page.locator('.board-tab').allInnerTexts()).toEqual(['NATIONAL']);
     await expect.poll(() => page.locator('.board li').count()).toBeGreaterThanOrEqual(2);
 
     await logInPage(page, ann);
-    await expect.poll(() => page.locator('ion-segment-button').allInnerTexts()).toEqual(['WASHINGTON', 'NATIONAL']);
+    await expect.poll(() => page.locator('.board-tab').allInnerTexts()).toEqual(['WASHINGTON', 'NATIONAL']);
     const current = page.locator('.board li.board-current');
     await expect.poll(() => current.count()).toBe(1);
     expect(await current.locator('.board-name').innerText()).toBe('Ann Shore');

@@ -105,6 +105,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       SALTMERE_DATA: dataDir,
       SALTMERE_DB: databaseFile,
       APP_DIR: appDir,
+      // Every journey comes from this one address: the per-client allowances of the
+      // service would soon be spent by the run as a whole.
+      SALTMERE_REGISTRATIONS_PER_HOUR: '10000',
+      SALTMERE_LOGIN_FAILURES_PER_CLIENT: '10000',
+      SALTMERE_LOG_REQUESTS_PER_MINUTE: '10000',
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

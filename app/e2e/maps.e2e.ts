@@ -80,7 +80,7 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     const page = await phoneAtSeattle();
     // The first visit finds the phone's state; locations of interest are of that state.
     await page.goto('/main/home');
-    await expect.poll(() => storedValue(page, 'inState')).toBe('WA');
+    await expect.poll(() => storedValue(page, 'inState'), { timeout: 10_000 }).toBe('WA');
     const benchmarks = page.waitForResponse((r) => r.url().includes('getbenchmarks&state=WA'));
     await page.goto('/main/nearby-benchmarks');
     const places = ((await (await benchmarks).json()) as { result: LocationOfInterest[] }).result;
@@ -128,6 +128,38 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     expect(await stationMarkers(page).count()).toBe(0);
     await page.locator('ion-button.tides-map-home').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await page.context().close();
+  });
+
+  it('shows locations whose texts hold markup as text, without running anything, and skips those without a place', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/home');
+    await expect.poll(() => storedValue(page, 'inState'), { timeout: 10_000 }).toBe('WA');
+    const places = [
+      {
+        name: '<b>Alki</b> Point',
+        lat: '47.5763',
+        lon: '-122.4177',
+        picture: '',
+        benchmark_description: 'A <em>brass</em> disk<img src="x" onerror="window.ran=1"><script>window.ran=2</script>',
+      },
+      { name: 'Nowhere', lat: 'north', lon: -122.4, picture: '', benchmark_description: '' },
+    ];
+    await page.route(/getbenchmarks/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'OK', result: places }) }),
+    );
+    await page.goto('/main/nearby-benchmarks');
+    await expect.poll(() => locationPins(page).count()).toBe(1);
+    expect(await page.locator('.saltmere-marker-label').allInnerTexts()).toEqual(['<b>Alki</b> Point']);
+    await locationPins(page).click();
+    const sheet = page.locator('ion-modal');
+    await expect.poll(() => sheet.locator('.location-name').innerText()).toBe('<b>Alki</b> Point');
+    expect(await sheet.locator('.location-description em').innerText()).toBe('brass');
+    expect(await sheet.locator('.location-description').innerHTML()).not.toMatch(/onerror|script/);
+    expect(await sheet.locator('img.location-picture').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+    await sheet.locator('.location-close').click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -154,6 +154,8 @@ export interface LeaderboardAnswer {
 export interface CommandResults {
   ping: 'UPDATE' | string;
   verifyLogin: LoginAnswer;
+  /** Revokes the access hash the request carries; the phone forgets it either way. */
+  logout: unknown;
   createLogin: unknown;
   getShareLocation: boolean | string;
   setShareLocation: unknown;
@@ -182,6 +184,7 @@ export type CommandName = keyof CommandResults;
 export const COMMANDS: Readonly<Record<CommandName, CachePolicy | null>> = {
   ping: NEVER_CACHED,
   verifyLogin: NEVER_CACHED,
+  logout: NEVER_CACHED,
   createLogin: NEVER_CACHED,
   getShareLocation: NEVER_CACHED,
   setShareLocation: NEVER_CACHED,

@@ -85,9 +85,11 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     const geocoder = options.geocoder ?? loadGeocoder();
     await fastify.register(endpointRoutes, {
       commands: commandTable({ db, slackRelay, settings, seed, tides, geocoder }),
-      authenticate: options.authenticate ?? tokenAuthenticator(db, clock),
+      authenticate: options.authenticate ?? tokenAuthenticator(db, clock, settings.tokenLifetimeDays),
       clock,
       uploadLimitBytes: settings.uploadLimitBytes,
+      uploadsAtOnce: settings.limits.uploadsAtOnce,
+      uploadsWaiting: settings.limits.uploadsWaiting,
     });
     const seedOverrideDir = path.join(settings.dataDir, 'seed');
     await fastify.register(iconRoutes, { seed });

@@ -16,6 +16,8 @@ export interface ServiceSettings {
   appDir: string;
   /** Incoming-webhook address for relayed chat messages; null keeps them in the database only. */
   slackWebhookUrl: string | null;
+  /** The only channels chat messages are relayed to. */
+  slackChannels: string[];
   staffUserIds: string[];
   latestAppVersion: string;
   /** Largest photo the endpoint takes, in bytes. */
@@ -25,6 +27,8 @@ export interface ServiceSettings {
    * for the photo and report addresses it hands out; null takes them from each request.
    */
   publicUrl: string | null;
+  /** A login unused for this many days has expired. */
+  tokenLifetimeDays: number;
   /** Level of the service's log: requests are logged at "debug", slow or failed ones above it. */
   logLevel: LogLevel;
   limits: ServiceLimits;
@@ -47,6 +51,18 @@ export interface ServiceLimits {
   maxConnections: number;
   /** A request taking longer is logged as slow. */
   slowRequestMs: number;
+  /** Password checks (scrypt) running at once, and waiting; more are refused as busy. */
+  passwordChecksAtOnce: number;
+  passwordChecksWaiting: number;
+  /** Photo uploads received at once, and waiting; more are refused as busy. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
+  /** Registrations one client (address) may try in an hour. */
+  registrationsPerHour: number;
+  /** Failed logins of one client across every address in 15 minutes. */
+  loginFailuresPerClient: number;
+  /** Log lines and journals one phone may send in a minute; a day takes 100 times as many. */
+  logRequestsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
@@ -58,6 +74,14 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   // Well below the usual 1024 open files a process may have.
   maxConnections: 512,
   slowRequestMs: 1000,
+  // Node has 4 threads for scrypt and file work together: 2 stay free for files.
+  passwordChecksAtOnce: 2,
+  passwordChecksWaiting: 64,
+  uploadsAtOnce: 8,
+  uploadsWaiting: 64,
+  registrationsPerHour: 10,
+  loginFailuresPerClient: 20,
+  logRequestsPerMinute: 20,
 };
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,11 +99,9 @@ export function loadSettings(
     databaseFile: path.resolve(cwd, nonEmpty(env.SALTMERE_DB) ?? path.join(dataDir, 'saltmere.sqlite')),
     appDir: path.resolve(cwd, nonEmpty(env.APP_DIR) ?? path.join(serviceRoot, '..', 'app', 'dist')),
     slackWebhookUrl: parseWebhookUrl(env.SLACK_WEBHOOK_URL),
+    slackChannels: listOf(env.SALTMERE_SLACK_CHANNELS ?? '#test'),
     // Nobody is staff until named: on a fresh install the first accounts are volunteers.
-    staffUserIds: (env.SALTMERE_STAFF_IDS ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter((id) => id !== ''),
+    staffUserIds: listOf(env.SALTMERE_STAFF_IDS ?? ''),
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
     uploadLimitBytes: parseCount(
       'SALTMERE_UPLOAD_LIMIT_BYTES',
@@ -88,6 +110,7 @@ export function loadSettings(
       'of bytes ',
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
+    tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     limits: {
       ...DEFAULT_LIMITS,
@@ -106,8 +129,30 @@ export function loadSettings(
         env.SALTMERE_MAX_CONNECTIONS,
         DEFAULT_LIMITS.maxConnections,
       ),
+      registrationsPerHour: parseCount(
+        'SALTMERE_REGISTRATIONS_PER_HOUR',
+        env.SALTMERE_REGISTRATIONS_PER_HOUR,
+        DEFAULT_LIMITS.registrationsPerHour,
+      ),
+      loginFailuresPerClient: parseCount(
+        'SALTMERE_LOGIN_FAILURES_PER_CLIENT',
+        env.SALTMERE_LOGIN_FAILURES_PER_CLIENT,
+        DEFAULT_LIMITS.loginFailuresPerClient,
+      ),
+      logRequestsPerMinute: parseCount(
+        'SALTMERE_LOG_REQUESTS_PER_MINUTE',
+        env.SALTMERE_LOG_REQUESTS_PER_MINUTE,
+        DEFAULT_LIMITS.logRequestsPerMinute,
+      ),
     },
   };
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { LoginAnswer } from '@saltmere/contract';
+import http from 'node:http';
+import type { Envelope, LoginAnswer } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import {
   createAccount,
@@ -9,7 +10,7 @@ import {
   storedAccounts,
   verifyLoginQuery,
 } from './accounts-fixture';
-import { startTestService } from './service-driver';
+import { startTestService, type TestService } from './service-driver';
 
 const start = new Date('2026-12-23T18:30:00.000Z');
 
@@ -388,5 +389,99 @@ describe('the lost-password page', () => {
     const page = await response.text();
     expect(page).toContain('<h1>Forgot your password?</h1>');
     expect(page).toContain('programme coordinator');
+  });
+});
+
+describe('the end of a login', () => {
+  it('revokes the presented hash at logout, leaving the other phones logged in', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const other = await logIn(service, account.email, account.password);
+    expect((await service.get(`${account.auth}logout`)).envelope).toEqual(ok(true));
+    // A hash captured before the log-out lets nobody in afterwards.
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
+    const otherAuth = `apiv=5&user=${account.userid}&hash=${encodeURIComponent(other.hash)}&`;
+    expect((await service.get(`${otherAuth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect(storedAccounts(service).tokens).toHaveLength(1);
+  });
+
+  it('refuses and removes a login unused for longer than its lifetime', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock, settings: { tokenLifetimeDays: 180 } });
+    const account = await createAccount(service);
+    const day = 24 * 60 * 60 * 1000;
+    time.advance(179 * day);
+    // Each use starts the lifetime again.
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    time.advance(179 * day);
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    time.advance(181 * day);
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
+    expect(storedAccounts(service).tokens).toEqual([]);
+  });
+});
+
+/** A GET of a command sent from another loopback address: another client. */
+function getFrom(service: TestService, localAddress: string, query: string): Promise<Envelope> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, localAddress, path: `/quillfin-js/appthings.php?${query}` },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(JSON.parse(text) as Envelope));
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+describe('throttles by client', () => {
+  const throttled = fail('Too many failed logins; try again in a few minutes');
+
+  it("lets the owner in while a guesser elsewhere is throttled on the owner's address", async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    for (let i = 0; i < 5; i++) await getFrom(service, '127.0.0.2', verifyLoginQuery(account.email, `guess-${i}`));
+    expect(await getFrom(service, '127.0.0.2', verifyLoginQuery(account.email, account.password))).toEqual(throttled);
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
+  });
+
+  it('slows one password tried across many addresses from one client', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    for (let i = 0; i < 20; i++) {
+      const answer = await getFrom(service, '127.0.0.3', verifyLoginQuery(`person${i}@example.org`, 'password1'));
+      expect(answer.message).toBe('Wrong email address or password.');
+    }
+    expect(await getFrom(service, '127.0.0.3', verifyLoginQuery(account.email, account.password))).toEqual(throttled);
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
+  });
+
+  it('takes 10 registrations an hour from one client', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    for (let i = 0; i < 10; i++) {
+      expect((await getFrom(service, '127.0.0.4', createLoginQuery(registration()))).status).toBe('OK');
+    }
+    const refused = fail('Too many registrations from this address; try again later');
+    expect(await getFrom(service, '127.0.0.4', createLoginQuery(registration()))).toEqual(refused);
+    expect((await service.get(createLoginQuery(registration()))).envelope.status).toBe('OK');
+    time.advance(60 * 60_000);
+    expect((await getFrom(service, '127.0.0.4', createLoginQuery(registration()))).status).toBe('OK');
+    expect(storedAccounts(service).users).toHaveLength(12);
+  });
+
+  it('checks only so many passwords at once and refuses past its queue', async () => {
+    const service = await startTestService({
+      settings: { limits: { passwordChecksAtOnce: 1, passwordChecksWaiting: 2 } },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => service.get(verifyLoginQuery(`flood${i}@example.org`, 'x'))),
+    );
+    const messages = answers.map((answer) => answer.envelope.message);
+    expect(messages.filter((m) => m === 'Wrong email address or password.')).toHaveLength(3);
+    expect(messages.filter((m) => m === 'Too many logins at once; please try again in a moment')).toHaveLength(5);
   });
 });

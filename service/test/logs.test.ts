@@ -183,11 +183,79 @@ describe('slack', () => {
   });
 
   it.each([
-    ['a message', 'apiv=5&slack&channel=%23test', 'slack needs a message: slack&message={text}&channel={channel}'],
-    ['a channel', 'apiv=5&slack&message=hi', 'slack needs a channel: slack&message={text}&channel={channel}'],
+    [
+      'a message',
+      'apiv=5&user=7&hash=h&slack&channel=%23test',
+      'slack needs a message: slack&message={text}&channel={channel}',
+    ],
+    [
+      'a channel',
+      'apiv=5&user=7&hash=h&slack&message=hi',
+      'slack needs a channel: slack&message={text}&channel={channel}',
+    ],
+    ['a login', 'apiv=5&slack&message=hi&channel=%23test', 'Please log in first.'],
+    [
+      'a channel of the setting',
+      'apiv=5&user=7&hash=h&slack&message=hi&channel=%23general',
+      'Messages cannot be sent to #general',
+    ],
   ])('refuses a message without %s', async (_case, badQuery, message) => {
-    const service = await startTestService();
+    const service = await startTestService({ authenticate });
     expect((await service.get(badQuery)).envelope).toEqual({ status: 'FAIL', result: null, message });
     expect(service.stored().slack).toEqual([]);
+  });
+});
+
+describe('quotas', () => {
+  /** A clock the test moves by hand. */
+  function handClock() {
+    let now = receivedAt.getTime();
+    return { clock: () => new Date(now), advance: (ms: number) => void (now += ms) };
+  }
+  const bundle = (bytes: number) =>
+    JSON.stringify([{ type: 'error', msg: 'x'.repeat(bytes), time: receivedAt.toISOString(), loggedin: null }]);
+  const spent = { status: 'FAIL', result: null, message: 'Too many log messages from this phone; try again later' };
+
+  it('takes 20 log lines and journals a minute from one phone logged out, then refuses them', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock, authenticate });
+    for (let i = 0; i < 10; i++) {
+      expect((await service.get(`apiv=5&log=line-${i}`)).envelope.status).toBe('OK');
+      expect((await service.post('apiv=5&logBundle', bundle(10))).envelope.status).toBe('OK');
+    }
+    expect((await service.get('apiv=5&log=one-more')).envelope).toEqual(spent);
+    expect((await service.post('apiv=5&logBundle', bundle(10))).envelope).toEqual(spent);
+    // A logged-in phone counts by its user, not by the address it shares.
+    expect((await service.get('apiv=5&user=7&hash=h&log=mine')).envelope.status).toBe('OK');
+    time.advance(60_000);
+    expect((await service.get('apiv=5&log=next-minute')).envelope.status).toBe('OK');
+    expect(service.stored().logLines).toHaveLength(12);
+  });
+
+  it('takes no more than 256 KiB a minute and 5 MiB a day from one phone', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock, authenticate });
+    const big = bundle(100 * 1024);
+    const sent: string[] = [];
+    for (let minute = 0; minute < 30; minute++) {
+      for (let i = 0; i < 3; i++)
+        sent.push((await service.post('apiv=5&user=7&hash=h&logBundle', big)).envelope.status);
+      time.advance(60_000);
+    }
+    // Two bundles a minute fit, the third does not; after 51 bundles the day is spent.
+    expect(sent.filter((status) => status === 'OK')).toHaveLength(51);
+    expect((await service.post('apiv=5&user=8&hash=h&logBundle', big)).envelope.status).toBe('OK');
+  });
+
+  it('relays 5 chat messages a minute for a user', async () => {
+    const service = await startTestService({ clock, authenticate });
+    const query = (user: number) => `apiv=5&user=${user}&hash=h&slack&message=hi&channel=%23test`;
+    for (let i = 0; i < 5; i++) expect((await service.get(query(7))).envelope.status).toBe('OK');
+    expect((await service.get(query(7))).envelope).toEqual({
+      status: 'FAIL',
+      result: null,
+      message: 'Too many chat messages; try again later',
+    });
+    expect((await service.get(query(8))).envelope.status).toBe('OK');
   });
 });

@@ -41,10 +41,12 @@ export async function startTestService(options: TestServiceOptions = {}) {
     databaseFile: path.join(dataDir, 'saltmere.sqlite'),
     appDir,
     slackWebhookUrl: null,
+    slackChannels: ['#test'],
     staffUserIds: [],
     latestAppVersion: '0.0.0',
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,
+    tokenLifetimeDays: 180,
     // Request lines too, so the tests see what a log would hold with every line on.
     logLevel: 'debug',
     ...options.settings,

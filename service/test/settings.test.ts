@@ -19,6 +19,8 @@ describe('service settings', () => {
       uploadLimitBytes: 15 * 1024 * 1024,
       publicUrl: null,
       logLevel: 'info',
+      slackChannels: ['#test'],
+      tokenLifetimeDays: 180,
       limits: { requestTimeoutMs: 120_000, idleTimeoutMs: 30_000, maxConnections: 512 },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -38,9 +40,14 @@ describe('service settings', () => {
         SALTMERE_UPLOAD_LIMIT_BYTES: '2048',
         SALTMERE_PUBLIC_URL: 'https://saltmere.example/',
         LOG_LEVEL: 'DEBUG',
+        SALTMERE_SLACK_CHANNELS: '#field, #ops',
+        SALTMERE_TOKEN_LIFETIME_DAYS: '30',
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
+        SALTMERE_REGISTRATIONS_PER_HOUR: '100',
+        SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
+        SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
       },
       cwd,
     );
@@ -56,7 +63,17 @@ describe('service settings', () => {
       uploadLimitBytes: 2048,
       publicUrl: 'https://saltmere.example',
       logLevel: 'debug',
-      limits: { ...DEFAULT_LIMITS, requestTimeoutMs: 300_000, idleTimeoutMs: 5000, maxConnections: 64 },
+      slackChannels: ['#field', '#ops'],
+      tokenLifetimeDays: 30,
+      limits: {
+        ...DEFAULT_LIMITS,
+        requestTimeoutMs: 300_000,
+        idleTimeoutMs: 5000,
+        maxConnections: 64,
+        registrationsPerHour: 100,
+        loginFailuresPerClient: 50,
+        logRequestsPerMinute: 40,
+      },
     });
   });
 

@@ -18,7 +18,7 @@ describe('the database', () => {
     const migrations = fs.readdirSync(path.join(import.meta.dirname, '../src/store/migrations')).sort();
     expect(appliedMigrations(first)).toEqual(migrations);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') });
+    insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') }, 10);
     first.close();
 
     const again = openDatabase(file);
@@ -27,5 +27,16 @@ describe('the database', () => {
     });
     expect(appliedMigrations(again)).toEqual(migrations);
     expect(listLogLines(again)).toMatchObject([{ message: 'kept' }]);
+  });
+});
+
+describe('tables of what phones report', () => {
+  it('keep only their newest rows', () => {
+    const db = openDatabase(path.join(tempFolder(), 'sm.sqlite'));
+    onTestFinished(() => {
+      db.close();
+    });
+    for (let i = 1; i <= 5; i++) insertLogLine(db, { userId: null, message: `line ${i}`, receivedAt: new Date() }, 3);
+    expect(listLogLines(db).map((line) => line.message)).toEqual(['line 3', 'line 4', 'line 5']);
   });
 });

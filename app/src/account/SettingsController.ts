@@ -1,3 +1,4 @@
+import { COMMANDS } from '@saltmere/contract';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
 import { KEPT_AT_LOG_OUT } from '../core/store-keys';
@@ -39,6 +40,9 @@ export class SettingsController {
   async logOut(): Promise<void> {
     const { platform, utils, userStatus, navigator } = this.deps;
     if (!(await platform.ui.confirm('Log out', 'Are you sure?'))) return;
+    // The service revokes this phone's hash; the request carries it, so it goes before the
+    // store is cleared, and nothing waits for it: a phone offline still logs out.
+    utils.qf_rest('logout', undefined, undefined, COMMANDS.logout ?? undefined);
     platform.store.removeAllBut(KEPT_AT_LOG_OUT);
     utils.gaTrack('Main', 'Logout');
     userStatus.newLogIn();

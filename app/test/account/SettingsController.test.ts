@@ -121,4 +121,16 @@ describe('log-out', () => {
     world.services.utils.qf_httpGet(cachedUrl, () => {});
     expect(world.platform.http.requests.length).toBe(before + 1);
   });
+
+  it('asks the service to revoke the hash, without waiting for an answer that never comes', async () => {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    await settle();
+    const done = world.controller.logOut();
+    world.platform.ui.last('confirm')!.answer(true);
+    await done;
+    expect(world.flags.loggedIn).toBe(false);
+    expect(world.navigator.moves).toEqual(['replace main.home']);
+    const logout = world.platform.http.inFlight.filter((r) => r.url.endsWith('&logout'));
+    expect(logout.map((r) => r.url)).toEqual([expect.stringContaining('?apiv=5&user=42&hash=h-42&logout') as string]);
+  });
 });

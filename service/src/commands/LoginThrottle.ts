@@ -1,7 +1,7 @@
 /**
- * Slows down password guessing: after `maxFailures` failed logins for one e-mail
- * address within `windowMs`, further attempts for it are refused unchecked until the
- * oldest of those failures has left the window. Kept in memory: a restart forgets it,
+ * Slows down password guessing: after `maxFailures` failed logins for one key (an
+ * e-mail address, a client, or both) within `windowMs`, further attempts for it are
+ * refused unchecked until the oldest of those failures has left the window. Kept in memory: a restart forgets it,
  * which only gives a guesser one more short burst.
  */
 export class LoginThrottle {
@@ -27,6 +27,13 @@ export class LoginThrottle {
 
   recordSuccess(email: string): void {
     this.failures.delete(key(email));
+  }
+
+  /** Takes back the newest failure recorded, for a key whose attempt turned out right. */
+  forgetOne(email: string): void {
+    const times = this.failures.get(key(email));
+    times?.pop();
+    if (times?.length === 0) this.failures.delete(key(email));
   }
 
   private recent(k: string, at: number): number[] {

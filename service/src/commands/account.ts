@@ -8,6 +8,7 @@ import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
 import {
+  deleteToken,
   findUserByEmail,
   getShareLocation,
   insertToken,
@@ -18,32 +19,51 @@ import {
   upsertPushToken,
 } from '../store/accounts';
 import type { Db } from '../store/database';
+import { Gate } from '../http/gate';
 import { LoginThrottle } from './LoginThrottle';
 import { WriteThrottle } from '../store/write-throttle';
+import { HOUR_MS, Quota } from './Quota';
 
 export interface AccountCommandDeps {
   db: Db;
-  settings: Pick<ServiceSettings, 'latestAppVersion'>;
+  settings: Pick<ServiceSettings, 'latestAppVersion' | 'limits'>;
 }
+
+/** Failed logins of one address from one client in 15 minutes. */
+export const FAILURES_PER_ACCOUNT = 5;
 
 export const LOGIN_REFUSED = 'Wrong email address or password.';
 /** Shorter passwords fall to a few thousand guesses. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minutes';
+export const REGISTRATION_THROTTLED = 'Too many registrations from this address; try again later';
+export const PASSWORD_CHECKS_BUSY = 'Too many logins at once; please try again in a moment';
 
 export function accountCommands({
   db,
   settings,
 }: AccountCommandDeps): CommandGroup<
-  'createLogin' | 'verifyLogin' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
+  'createLogin' | 'verifyLogin' | 'logout' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
 > {
-  const throttle = new LoginThrottle();
+  // Keyed by address and client together, so a guesser elsewhere locks nobody out; the
+  // client's own count across addresses slows one password tried on many accounts.
+  const accountThrottle = new LoginThrottle(FAILURES_PER_ACCOUNT);
+  const clientThrottle = new LoginThrottle(settings.limits.loginFailuresPerClient);
+  const registrations = new Quota([{ windowMs: HOUR_MS, count: settings.limits.registrationsPerHour }]);
+  // scrypt runs on the few threads that file reads and writes need too: only a couple of
+  // checks run at once, so uploads and reads keep their threads under a flood of logins.
+  const passwordChecks = new Gate(
+    settings.limits.passwordChecksAtOnce,
+    settings.limits.passwordChecksWaiting,
+    PASSWORD_CHECKS_BUSY,
+  );
   // A phone pings at every start and resume: its row is rewritten when its version changes, or once a minute.
   const pings = new WriteThrottle();
 
   return {
-    async createLogin({ query, now }) {
+    async createLogin({ query, now, client }) {
+      if (!registrations.take(client, now)) throw new Problem('registration-throttled', REGISTRATION_THROTTLED);
       const creds = parseCreds(query, 'createLogin', ['name', 'email', 'password', 'passwordAgain', 'state']);
       const name = creds.name.trim();
       const email = creds.email.trim();
@@ -56,28 +76,40 @@ export function accountCommands({
       const state = stateCode(creds.state);
       if (state === undefined) throw new Problem('bad-registration', `Unknown US state: ${creds.state}`);
       if (findUserByEmail(db, email)) throw emailTaken();
-      const passwordHash = await hashPassword(creds.password);
+      const passwordHash = await passwordChecks.run(() => hashPassword(creds.password));
       const id = insertUser(db, { name, email, passwordHash, state, createdAt: now });
       if (id === null) throw emailTaken();
       // The app logs in with verifyLogin next; this answer only has to be a success.
       return 'OK';
     },
 
-    async verifyLogin({ query, now }): Promise<LoginAnswer> {
+    async verifyLogin({ query, now, client }): Promise<LoginAnswer> {
       const creds = parseCreds(query, 'verifyLogin', ['user_login', 'user_password']);
       const email = creds.user_login.trim();
-      if (throttle.isBlocked(email, now)) throw new Problem('login-throttled', LOGIN_THROTTLED);
+      const accountKey = `${client} ${email}`;
+      if (accountThrottle.isBlocked(accountKey, now) || clientThrottle.isBlocked(client, now)) {
+        throw new Problem('login-throttled', LOGIN_THROTTLED);
+      }
       // Counted as a failure before the check, which takes a while, so guesses sent all
       // at once cannot all pass the throttle before the first of them fails.
-      throttle.recordFailure(email, now);
+      accountThrottle.recordFailure(accountKey, now);
+      clientThrottle.recordFailure(client, now);
       const user = findUserByEmail(db, email);
       // An unknown address costs one password check too and gets the same answer.
-      const matches = await verifyPassword(creds.user_password, user?.passwordHash ?? (await decoyPasswordHash()));
+      const stored = user?.passwordHash ?? (await decoyPasswordHash());
+      const matches = await passwordChecks.run(() => verifyPassword(creds.user_password, stored));
       if (!user || !matches) throw new Problem('login-refused', LOGIN_REFUSED);
-      throttle.recordSuccess(email);
+      accountThrottle.recordSuccess(accountKey);
+      clientThrottle.forgetOne(client);
       const token = newAccessToken();
       insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
       return { userid: user.id, hash: token, registeredState: user.state };
+    },
+
+    logout(context) {
+      const userId = userIdOf(context);
+      deleteToken(db, userId, tokenHash(context.query.hash ?? ''));
+      return true;
     },
 
     ping({ query, requester, now }) {

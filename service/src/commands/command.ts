@@ -17,6 +17,8 @@ export interface CommandContext {
   body: string | null;
   /** Reads the uploaded file of a multipart request; null for any other request. */
   readFile: FileReader | null;
+  /** The address the request came from, which quotas and throttles count by. */
+  client: string;
   /** Scheme, host and port the request was sent to, for addresses handed back. */
   origin: string;
   now: Date;

@@ -2,7 +2,9 @@
 // journal ("logBundle") and chat messages to relay ("slack").
 
 import type { LogEntry, LogLevel } from '@saltmere/contract';
-import type { CommandGroup } from './command';
+import { type CommandContext, type CommandGroup, requireUser } from './command';
+import { DAY_MS, MINUTE_MS, Quota, type QuotaLimit } from './Quota';
+import type { ServiceSettings } from '../settings';
 import { Problem } from '../problem';
 import type { Db } from '../store/database';
 import { insertLogBundle, insertLogLine, insertSlack, type NewJournalEntry } from '../store/logs';
@@ -12,34 +14,78 @@ export interface LogCommandDeps {
   db: Db;
   /** Absent when no webhook is configured: messages are only stored. */
   slackRelay: SlackRelay | null;
+  settings: Pick<ServiceSettings, 'slackChannels' | 'limits'>;
 }
 
-export function logCommands({ db, slackRelay }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
+/**
+ * What one phone may send of its log lines and journals together: the app's journal
+ * goes up at most every 10 s and holds 30 entries, far below this.
+ */
+export function logQuotaOf(perMinute: number): QuotaLimit[] {
+  return [
+    { windowMs: MINUTE_MS, count: perMinute, bytes: 256 * 1024 },
+    { windowMs: DAY_MS, count: 100 * perMinute, bytes: 5 * 1024 * 1024 },
+  ];
+}
+export const SLACK_QUOTA: readonly QuotaLimit[] = [
+  { windowMs: MINUTE_MS, count: 5 },
+  { windowMs: DAY_MS, count: 100 },
+];
+/** Rows kept of each table; the oldest go first. */
+export const KEPT_ROWS = { server_log_lines: 100_000, journal_entries: 100_000, slack_messages: 10_000 } as const;
+export const LOG_QUOTA_SPENT = 'Too many log messages from this phone; try again later';
+export const SLACK_QUOTA_SPENT = 'Too many chat messages; try again later';
+
+export function logCommands({ db, slackRelay, settings }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
+  // The app sends its journal while logged out too: such phones count by their address.
+  const logQuota = new Quota(logQuotaOf(settings.limits.logRequestsPerMinute));
+  const slackQuota = new Quota(SLACK_QUOTA);
+  const channels: ReadonlySet<string> = new Set(settings.slackChannels);
+  const spend = (context: CommandContext, bytes: number) => {
+    if (!logQuota.take(clientOf(context), context.now, bytes)) throw new Problem('quota', LOG_QUOTA_SPENT);
+  };
+
   return {
-    log({ query, requester, now }) {
+    log(context) {
+      const { query, requester, now } = context;
       if (query.value === '') throw new Problem('missing-value', 'log needs a message: log={message}');
-      insertLogLine(db, { userId: requester.userId, message: query.value, receivedAt: now });
+      spend(context, Buffer.byteLength(query.value));
+      insertLogLine(
+        db,
+        { userId: requester.userId, message: query.value, receivedAt: now },
+        KEPT_ROWS.server_log_lines,
+      );
       return true;
     },
 
-    logBundle({ body, requester, now }) {
+    logBundle(context) {
+      const { body, requester, now } = context;
+      spend(context, Buffer.byteLength(body ?? ''));
       const entries = parseJournal(body);
-      insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now });
+      insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, KEPT_ROWS.journal_entries);
       return entries.length;
     },
 
-    slack({ query, requester, now }) {
+    slack(context) {
+      const { query, now } = context;
+      const userId = requireUser(context);
       const message = query.params.get('message') ?? '';
       const channel = query.params.get('channel') ?? '';
       if (message === '')
         throw new Problem('missing-value', 'slack needs a message: slack&message={text}&channel={channel}');
       if (channel === '')
         throw new Problem('missing-value', 'slack needs a channel: slack&message={text}&channel={channel}');
-      const id = insertSlack(db, { channel, message, userId: requester.userId, createdAt: now });
+      if (!channels.has(channel)) throw new Problem('bad-channel', `Messages cannot be sent to ${channel}`);
+      if (!slackQuota.take(userId, now)) throw new Problem('quota', SLACK_QUOTA_SPENT);
+      const id = insertSlack(db, { channel, message, userId, createdAt: now }, KEPT_ROWS.slack_messages);
       slackRelay?.forward({ id, channel, message });
       return true;
     },
   };
+}
+
+function clientOf({ requester, client }: CommandContext): string {
+  return requester.userId === null ? `address ${client}` : `user ${requester.userId}`;
 }
 
 const levels: ReadonlySet<string> = new Set<LogLevel>(['error', 'warn', 'info']);

@@ -236,8 +236,8 @@ function parseBeachItem(body: unknown): NewBeachEntry {
     throw fault('time must be the local time as "YYYY-MM-DD HH:mm:ss"');
   }
   const breadcrumb = itemId === '-1';
-  const numOf = optionalCount(value.numOf, () => fault('numOf must be a number'));
-  if (numOf === null && !breadcrumb) throw fault('numOf must be a number');
+  const numOf = optionalCount(value.numOf, () => fault(NUM_OF_RANGE));
+  if (numOf === null && !breadcrumb) throw fault(NUM_OF_RANGE);
   return {
     kind: 'beachItem',
     beachId,
@@ -247,7 +247,7 @@ function parseBeachItem(body: unknown): NewBeachEntry {
     time: value.time,
     groupId:
       value.o === undefined || value.o === null ? null : requiredId(value.o, () => fault('o must be a group ID')),
-    people: optionalNumber(value.p, () => fault('p must be a number')),
+    people: optionalInRange(value.p, VOLUNTEERS, () => fault(VOLUNTEERS_RANGE)),
     lat: optionalNumber(value.la, () => fault('la must be a number')),
     lon: optionalNumber(value.lo, () => fault('lo must be a number')),
   };
@@ -257,8 +257,8 @@ function parseBeachItemDelete(body: unknown): NewBeachEntry {
   const fault = (what: string) => new Problem('bad-body', `upload=beachItemDelete: ${what}`);
   if (!isObject(body)) throw fault('the entry must be a JSON object');
   const value: Unchecked<BeachItemDeletePayload> = body;
-  const numOf = optionalCount(value.numOf, () => fault('numOf must be a number'));
-  if (numOf === null) throw fault('numOf must be a number');
+  const numOf = optionalCount(value.numOf, () => fault(NUM_OF_RANGE));
+  if (numOf === null) throw fault(NUM_OF_RANGE);
   return {
     kind: 'beachItemDelete',
     beachId: requiredId(value.b, () => fault('b must be the beach ID')),
@@ -294,14 +294,22 @@ function finiteOrNull(value: unknown): number | null {
 }
 
 /**
- * A count of items. Counts are added up for the totals, so one beyond the whole numbers
- * a double holds exactly is refused: a few of them would add up to Infinity, which the
- * totals answer could only send as null.
+ * Counts as a phone can enter them: an undo or a correction may be negative, and a
+ * cleanup page must never read 1e+300 of anything.
  */
+const ITEM_COUNT = { min: -10_000, max: 10_000 };
+const VOLUNTEERS = { min: 1, max: 10_000 };
+const NUM_OF_RANGE = `numOf must be a number from ${ITEM_COUNT.min} to ${ITEM_COUNT.max}`;
+const VOLUNTEERS_RANGE = `p must be a number of volunteers from ${VOLUNTEERS.min} to ${VOLUNTEERS.max}`;
+
 function optionalCount(value: unknown, fault: () => Problem): number | null {
-  const count = optionalNumber(value, fault);
-  if (count !== null && Math.abs(count) > Number.MAX_SAFE_INTEGER) throw fault();
-  return count;
+  return optionalInRange(value, ITEM_COUNT, fault);
+}
+
+function optionalInRange(value: unknown, range: { min: number; max: number }, fault: () => Problem): number | null {
+  const number = optionalNumber(value, fault);
+  if (number !== null && (number < range.min || number > range.max)) throw fault();
+  return number;
 }
 
 /** A number, or digit text as a number field of a phone may give it; null when absent. */

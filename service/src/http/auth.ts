@@ -4,7 +4,7 @@
 import { AUTHENTICATION_FAILED } from '@saltmere/contract';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
-import { tokenHashesOf, touchToken } from '../store/accounts';
+import { deleteTokensUnusedSince, tokensOf, touchToken } from '../store/accounts';
 import type { Db } from '../store/database';
 import { WriteThrottle } from '../store/write-throttle';
 import type { CommandQuery } from './command-query';
@@ -19,13 +19,16 @@ export type Authenticate = (query: CommandQuery) => Requester | Promise<Requeste
 
 const anonymous: Requester = { userId: null };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Checks the access token of a request against the tokens the user's logins were
  * given. A request without credentials is anonymous; one whose credentials do not
  * match, or that carries only half of them, is refused rather than taken as
- * anonymous, so a phone with a stale login learns of it at once.
+ * anonymous, so a phone with a stale login learns of it at once. A token unused for
+ * `lifetimeDays` has expired: it is refused and removed.
  */
-export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
+export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: number): Authenticate {
   const touches = new WriteThrottle();
   return (query) => {
     const user = query.user ?? '';
@@ -35,12 +38,20 @@ export function tokenAuthenticator(db: Db, clock: () => Date): Authenticate {
     if (hash === '' || userId === null || userId < 1) throw authenticationFailed();
     const presented = tokenHash(hash);
     // Every stored token is compared, matched or not, so the time taken tells nothing.
+    const now = clock();
+    const unusedSince = new Date(now.getTime() - lifetimeDays * DAY_MS).toISOString();
     let matched: string | null = null;
-    for (const stored of tokenHashesOf(db, userId)) {
-      if (sameTokenHash(stored, presented)) matched = stored;
+    let expired = false;
+    for (const stored of tokensOf(db, userId)) {
+      if (!sameTokenHash(stored.tokenHash, presented)) continue;
+      matched = stored.tokenHash;
+      expired = stored.lastUsedAt < unusedSince;
     }
     if (matched === null) throw authenticationFailed();
-    const now = clock();
+    if (expired) {
+      deleteTokensUnusedSince(db, userId, new Date(unusedSince));
+      throw authenticationFailed();
+    }
     if (touches.due(matched, '', now.getTime())) touchToken(db, matched, now);
     return { userId: String(userId) };
   };

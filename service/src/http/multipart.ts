@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Problem } from '../problem';
-import { Gate } from './gate';
+import type { Gate } from './gate';
 
 export interface IncomingFile {
   /** Name of the form part that carried the file. */
@@ -32,16 +32,8 @@ export interface IncomingFile {
  */
 export type FileReader = (path: string) => Promise<IncomingFile | null>;
 
-/** How many uploads are received at once, and how many may wait for their turn. */
-export const UPLOADS_AT_ONCE = 8;
-export const UPLOADS_WAITING = 64;
-
 /** A reader for a multipart request, or null for any other request. */
-export function fileReaderOf(
-  request: FastifyRequest,
-  limitBytes: number,
-  gate: Gate = new Gate(UPLOADS_AT_ONCE, UPLOADS_WAITING),
-): FileReader | null {
+export function fileReaderOf(request: FastifyRequest, limitBytes: number, gate: Gate): FileReader | null {
   if (typeof request.isMultipart !== 'function' || !request.isMultipart()) return null;
   return (path) => gate.run(() => receive(request, path, limitBytes));
 }

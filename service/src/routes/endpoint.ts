@@ -16,7 +16,7 @@ import type { Authenticate } from '../http/auth';
 import { parseCommandQuery, rawQueryOf } from '../http/command-query';
 import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf } from '../http/envelope';
 import { Gate } from '../http/gate';
-import { fileReaderOf, UPLOADS_AT_ONCE, UPLOADS_WAITING, type FileReader } from '../http/multipart';
+import { fileReaderOf, type FileReader } from '../http/multipart';
 import { Problem } from '../problem';
 
 export interface EndpointOptions {
@@ -25,6 +25,9 @@ export interface EndpointOptions {
   clock: () => Date;
   /** Largest file part taken; 15 MiB when not given. */
   uploadLimitBytes?: number;
+  /** Photo uploads received at once, and waiting for their turn. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
 }
 
 const textBodyTypes = ['application/x-www-form-urlencoded', 'text/plain', 'application/json'];
@@ -45,7 +48,7 @@ export async function endpointRoutes(fastify: FastifyInstance, options: Endpoint
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21, headerPairs: 100 },
   });
   // Shared by every request, so it bounds the uploads received by the whole service.
-  const uploads = new Gate(UPLOADS_AT_ONCE, UPLOADS_WAITING);
+  const uploads = new Gate(options.uploadsAtOnce, options.uploadsWaiting);
   fastify.route({
     method: ['GET', 'POST'],
     url: ENDPOINT_PATH,
@@ -79,6 +82,7 @@ function endpointHandler(
         requester,
         body: typeof request.body === 'string' ? request.body : null,
         readFile: fileReaderOf(request),
+        client: request.ip,
         origin: `${request.protocol}://${request.host}`,
         now: clock(),
         log: request.log,

@@ -72,6 +72,7 @@ export function listUsers(db: Db): UserRow[] {
 }
 
 export function insertToken(db: Db, token: { userId: number; tokenHash: string; createdAt: Date }): void {
+  tokenCache(db).delete(token.userId);
   const at = token.createdAt.toISOString();
   db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     token.userId,
@@ -81,16 +82,70 @@ export function insertToken(db: Db, token: { userId: number; tokenHash: string; 
   );
 }
 
-/** The stored token hashes of a user, one per login. */
-export function tokenHashesOf(db: Db, userId: number): string[] {
+export interface StoredToken {
+  tokenHash: string;
+  lastUsedAt: string;
+}
+
+/**
+ * Every logged-in request looks up its user's tokens, so they are kept in memory per
+ * connection: filled on first look-up, changed by every function here that changes the
+ * table, and forgotten for the least recently used users past a bound.
+ */
+const MAX_CACHED_USERS = 10_000;
+const cachedTokens = new WeakMap<Db, Map<number, StoredToken[]>>();
+
+function tokenCache(db: Db): Map<number, StoredToken[]> {
+  let cache = cachedTokens.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    cachedTokens.set(db, cache);
+  }
+  return cache;
+}
+
+/** The stored tokens of a user, one per login. */
+export function tokensOf(db: Db, userId: number): readonly StoredToken[] {
+  const cache = tokenCache(db);
+  let tokens = cache.get(userId);
+  if (tokens === undefined) {
+    tokens = db
+      .prepare<[number], StoredToken>(
+        'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM user_tokens WHERE user_id = ?',
+      )
+      .all(userId);
+    if (cache.size >= MAX_CACHED_USERS) cache.delete(cache.keys().next().value!);
+  } else {
+    cache.delete(userId);
+  }
+  cache.set(userId, tokens);
+  return tokens;
+}
+
+// Tokens leave the table only through the two functions below (and with their user):
+// anything that keeps tokens in memory must forget them there too.
+
+/** Revokes one login of a user; answers whether there was such a token. */
+export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
+  tokenCache(db).delete(userId);
+  return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
+}
+
+/** Removes the logins of a user (every user when `userId` is null) not used since `before`. */
+export function deleteTokensUnusedSince(db: Db, userId: number | null, before: Date): number {
+  if (userId === null) tokenCache(db).clear();
+  else tokenCache(db).delete(userId);
   return db
-    .prepare<[number], { tokenHash: string }>('SELECT token_hash AS tokenHash FROM user_tokens WHERE user_id = ?')
-    .all(userId)
-    .map((row) => row.tokenHash);
+    .prepare('DELETE FROM user_tokens WHERE (? IS NULL OR user_id = ?) AND last_used_at < ?')
+    .run(userId, userId, before.toISOString()).changes;
 }
 
 export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
-  db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(usedAt.toISOString(), tokenHash);
+  const at = usedAt.toISOString();
+  db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
+  for (const tokens of tokenCache(db).values()) {
+    for (const token of tokens) if (token.tokenHash === tokenHash) token.lastUsedAt = at;
+  }
 }
 
 export function recordDevice(db: Db, row: { userId: number; device: string; appVersion: string; at: Date }): void {

@@ -36,10 +36,23 @@ export interface SlackMessageRow {
   createdAt: string;
 }
 
-export function insertLogLine(db: Db, line: { userId: string | null; message: string; receivedAt: Date }): number {
+/** Tables that keep only their newest rows. */
+export type CappedTable = 'server_log_lines' | 'journal_entries' | 'slack_messages';
+
+/** Drops the oldest rows of `table` past the newest `keep`. */
+function keepNewest(db: Db, table: CappedTable, keep: number): void {
+  db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`).run(keep);
+}
+
+export function insertLogLine(
+  db: Db,
+  line: { userId: string | null; message: string; receivedAt: Date },
+  keep: number,
+): number {
   const info = db
     .prepare('INSERT INTO server_log_lines (user_id, message, received_at) VALUES (?, ?, ?)')
     .run(line.userId, line.message, line.receivedAt.toISOString());
+  keepNewest(db, 'server_log_lines', keep);
   return Number(info.lastInsertRowid);
 }
 
@@ -47,6 +60,7 @@ export function insertLogLine(db: Db, line: { userId: string | null; message: st
 export function insertLogBundle(
   db: Db,
   bundle: { userId: string | null; entries: readonly NewJournalEntry[]; receivedAt: Date },
+  keep: number,
 ): void {
   const insert = db.prepare(
     'INSERT INTO journal_entries (user_id, type, msg, time, loggedin, received_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -56,16 +70,19 @@ export function insertLogBundle(
     for (const entry of bundle.entries) {
       insert.run(bundle.userId, entry.type, entry.msg, entry.time, entry.loggedin, receivedAt);
     }
+    keepNewest(db, 'journal_entries', keep);
   })();
 }
 
 export function insertSlack(
   db: Db,
   message: { channel: string; message: string; userId: string | null; createdAt: Date },
+  keep: number,
 ): number {
   const info = db
     .prepare('INSERT INTO slack_messages (channel, message, user_id, created_at) VALUES (?, ?, ?, ?)')
     .run(message.channel, message.message, message.userId, message.createdAt.toISOString());
+  keepNewest(db, 'slack_messages', keep);
   return Number(info.lastInsertRowid);
 }
 

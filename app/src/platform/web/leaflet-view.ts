@@ -153,7 +153,10 @@ class LeafletView implements MapView {
     });
     if (options.label) {
       const topLeft = options.label.anchor === 'top-left';
-      marker.bindTooltip(options.label.text, {
+      // An element, not a string: Leaflet would read a string as markup, and names come from the service.
+      const text = document.createElement('span');
+      text.textContent = options.label.text;
+      marker.bindTooltip(text, {
         permanent: true,
         opacity: 1,
         direction: topLeft ? 'right' : 'bottom',

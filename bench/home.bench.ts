@@ -1,0 +1,152 @@
+// How quickly the home screen opens: headless Chromium at 4x CPU throttling, a fresh profile
+// per run, the built app served by the reference service, against a bare Ionic Vue page with
+// one menu built with the same versions and settings. Both mark "home-ready" on their first
+// frame after mounting; the figure is the time from navigation start to that mark.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const RUNS = 15;
+const CPU_SLOWDOWN = 4;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'app');
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+const say = (line: string) => process.stdout.write(line + '\n');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds with the app's own configuration; `input` names another page than the app's. */
+async function buildInto(outDir: string, input?: string): Promise<void> {
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },
+  });
+}
+
+function serveStatic(dir: string, port: number) {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
+    const file = join(dir, path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      () => {
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise<typeof server>((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+async function startService(appBuild: string, dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appBuild },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+      return child;
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** One cold open in a fresh profile: milliseconds from navigation start to "home-ready". */
+async function openOnce(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('home-ready').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(() => performance.getEntriesByName('home-ready')[0]!.startTime);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'saltmere-home-bench-'));
+  const appBuild = join(work, 'app');
+  const bareBuild = join(work, 'bare');
+  let service: ChildProcess | undefined;
+  let bareServer: Awaited<ReturnType<typeof serveStatic>> | undefined;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    await buildInto(appBuild);
+    await buildInto(bareBuild, join(appDir, 'bench/bare-ionic.html'));
+    const [appPort, barePort] = [await freePort(), await freePort()];
+    service = await startService(appBuild, join(work, 'data'), appPort);
+    bareServer = await serveStatic(bareBuild, barePort);
+
+    const home: number[] = [];
+    const bare: number[] = [];
+    // Alternating, so a slow spell of the machine falls on both.
+    for (let run = 0; run < RUNS; run++) {
+      home.push(await openOnce(browser, `http://127.0.0.1:${appPort}/main/home`));
+      bare.push(await openOnce(browser, `http://127.0.0.1:${barePort}/bench/bare-ionic.html`));
+    }
+    const h = median(home);
+    const b = median(bare);
+    say(`bench: home ready p50 = ${h.toFixed(0)} ms (bare Ionic page ${b.toFixed(0)} ms, ratio ${(h / b).toFixed(2)})`);
+  } finally {
+    await browser.close();
+    service?.kill('SIGTERM');
+    bareServer?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error) + '\n');
+  process.exit(1);
+});
