@@ -76,6 +76,28 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().close();
   });
 
+  it('waits with a spinner, then shows the failure box when the tide table cannot be fetched', async () => {
+    const page = await phoneAtSeattle();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/proxyUrl=https%3A%2F%2Fopendap/, async (route) => {
+      await held;
+      await route.abort('connectionfailed');
+    });
+    await page.goto('/main/tides-hourly');
+    await expect.poll(() => page.locator('.tides-waiting h3').innerText()).toBe('Retrieving tide data');
+    expect(await page.locator('.tides-waiting ion-spinner').count()).toBe(1);
+    release();
+    await expect
+      .poll(() => page.locator('.tides-failed').innerText())
+      .toBe("Couldn't retrieve current tide data. Please check internet connection.");
+    expect(await page.locator('.tides-table').count()).toBe(0);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Home' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await page.context().close();
+  });
+
   it('offers the historic king tides to a phone in Charleston', async () => {
     const page = await openPhonePage();
     await page.context().grantPermissions(['geolocation']);
