@@ -15,8 +15,8 @@ import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
-const WRAPPER = /\b(define(?:Overlay)?Container)\(\s*'(ion-[\w-]+)',\s*defineCustomElement(?:\$\w+)?/g;
-const CONTROLLER = /\bcreateController\(\s*defineCustomElement(?:\$\w+)?,/g;
+const WRAPPER = /\b(define(?:Overlay)?Container)\(\s*'(ion-[\w-]+)',\s*defineCustomElement[\w$]*/g;
+const CONTROLLER = /\bcreateController\(\s*defineCustomElement[\w$]*,/g;
 const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 
 /** Export name of each wrapper ("IonDatetime") and the element it draws ("ion-datetime"). */

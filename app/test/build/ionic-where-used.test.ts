@@ -14,6 +14,7 @@ describe('Ionic components defined where they are used', () => {
     expect(stripped).toContain("defineContainer('ion-datetime', undefined");
     expect(stripped).not.toMatch(/define(Overlay)?Container\('ion-[\w-]+', defineCustomElement/);
     expect(stripped).not.toMatch(/createController\(defineCustomElement/);
+    expect(stripped).not.toContain('undefined$');
     expect(stripped).not.toMatch(/^const Ion\w+ = defineComponent\(/m);
   });
 
