@@ -19,14 +19,20 @@ const WRAPPER = /\b(define(?:Overlay)?Container)\(\s*'(ion-[\w-]+)',\s*defineCus
 const CONTROLLER = /\bcreateController\(\s*defineCustomElement[\w$]*,/g;
 const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 
-/** Export name of each wrapper ("IonDatetime") and the element it draws ("ion-datetime"). */
+/** The icon component is written by hand in the package, and its element comes from the icon package. */
+const ICON_MODULE = 'ionicons/components/ion-icon.js';
+const ICON_DEFINITION =
+  /import \{ defineCustomElement as (defineCustomElement[\w$]*) \} from 'ionicons\/components\/ion-icon\.js';/;
+
+/** Export name of each wrapper ("IonDatetime") and the module that defines its element. */
 export function ionicWrappers(packageSource: string): Map<string, string> {
   const wrappers = new Map<string, string>();
   for (const [, name, tag] of packageSource.matchAll(
     /const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('(ion-[\w-]+)'/g,
   )) {
-    wrappers.set(name!, tag!);
+    wrappers.set(name!, `@ionic/core/components/${tag}.js`);
   }
+  if (ICON_DEFINITION.test(packageSource)) wrappers.set('IonIcon', ICON_MODULE);
   return wrappers;
 }
 
@@ -35,7 +41,9 @@ export function ionicWrappers(packageSource: string): Map<string, string> {
  * components (tabs, tab bar) marked free of side effects, so the unused ones are dropped.
  */
 export function withoutDefinitions(packageSource: string): string {
-  return packageSource
+  const icon = ICON_DEFINITION.exec(packageSource)?.[1];
+  const withoutIcon = icon === undefined ? packageSource : packageSource.split(`    ${icon}();\n`).join('');
+  return withoutIcon
     .replace(WRAPPER, "$1('$2', undefined")
     .replace(CONTROLLER, 'createController(() => {},')
     .replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
@@ -43,21 +51,20 @@ export function withoutDefinitions(packageSource: string): string {
 
 /** An app module with the definitions of the wrappers it imports, or null when it imports none. */
 export function withDefinitions(source: string, wrappers: ReadonlyMap<string, string>): string | null {
-  const tags = new Set<string>();
+  const modules = new Set<string>();
   for (const [, names] of source.matchAll(IONIC_IMPORT)) {
     for (const part of names!.split(',')) {
       const name = part
         .trim()
         .split(/\s+as\s+/)[0]!
         .replace(/^type\s+/, '');
-      const tag = wrappers.get(name);
-      if (tag !== undefined && !/^type\s/.test(part.trim())) tags.add(tag);
+      const module = wrappers.get(name);
+      if (module !== undefined && !/^type\s/.test(part.trim())) modules.add(module);
     }
   }
-  if (tags.size === 0) return null;
-  const lines = [...tags].map(
-    (tag, i) =>
-      `import { defineCustomElement as __defineIonic${i} } from '@ionic/core/components/${tag}.js'; __defineIonic${i}();`,
+  if (modules.size === 0) return null;
+  const lines = [...modules].map(
+    (module, i) => `import { defineCustomElement as __defineIonic${i} } from '${module}'; __defineIonic${i}();`,
   );
   return `${lines.join('\n')}\n${source}`;
 }
