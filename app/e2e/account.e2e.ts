@@ -1,9 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, journalEntriesOnService, queryService, runOnService, screenshot, usePhonePages } from './harness';
-
-const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+import { baseUrl, journalEntriesOnService, queryService, runOnService, usePhonePages } from './harness';
 
 const EMAIL = 'marina.volunteer@example.org';
 const PASSWORD = 'Salt-Marsh 2026!';
@@ -113,7 +110,6 @@ describe('accounts', () => {
     // The Log In screen and its lost-password link.
     await chooseInMenu(page, 'Log In');
     await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Log In');
-    await screenshot(page, screenshotsDir + 'login.png');
     const lostPassword = page.waitForEvent('popup');
     await page.getByRole('link', { name: 'here' }).click();
     const popup = await lostPassword;
@@ -144,7 +140,6 @@ describe('accounts', () => {
     });
     await fill(page, 'password', PASSWORD);
     await fill(page, 'passwordAgain', PASSWORD);
-    await screenshot(page, screenshotsDir + 'register.png');
     await page.locator('ion-button', { hasText: 'Register' }).click();
 
     await expect.poll(() => path(page)).toBe('/main/home');
@@ -159,7 +154,6 @@ describe('accounts', () => {
     await expect.poll(() => path(page)).toBe('/main/settings');
     await expect.poll(() => page.locator('ion-toggle.notifications-toggle').getAttribute('aria-checked')).toBe('true');
     await page.locator('ion-button', { hasText: 'Log Out' }).waitFor();
-    await screenshot(page, screenshotsDir + 'settings.png');
     await page.locator('ion-button', { hasText: 'Log Out' }).click();
     expect(await answerAlert(page, 'OK')).toEqual({ title: 'Log out', text: 'Are you sure?' });
     await expect.poll(() => path(page)).toBe('/main/home');

@@ -5,8 +5,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { command, type Login, postCommand, registerVolunteer, writeStore } from './community-fixtures';
-import { openMenu, screenshot, usePhonePages } from './harness';
+import { command, type Login, postCommand, registerVolunteer, shorePhoto, writeStore } from './community-fixtures';
+import { openMenu, queryService, screenshot, usePhonePages } from './harness';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
@@ -80,6 +80,12 @@ describe('a beach cleanup', () => {
     await expect.poll(() => guide.isVisible()).toBe(false);
     await expect.poll(() => page.locator('ion-title .beach-title').innerText()).toBe('Alki Beach');
 
+    // A group photo, and a step along the shore that leaves a breadcrumb.
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.beach-group-photo').click();
+    await (await chooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await shorePhoto(page, 200) });
+    await page.context().setGeolocation({ latitude: 47.5795, longitude: -122.4102 });
+
     await tap(page, ITEM.bottle, 3);
     await tap(page, ITEM.can);
     await expect.poll(() => mine(page, ITEM.can)).toBe('1');
@@ -108,6 +114,16 @@ describe('a beach cleanup', () => {
       { i: ITEM.glass, u: 3, a: 3 },
     ];
     await expect.poll(() => totals(volunteer), { timeout: 30_000 }).toEqual(expected);
+    const photos = queryService<{ purpose: number; beach: string; org: string }>(
+      'SELECT purpose, beach_id AS beach, group_id AS org FROM photos WHERE user_id = ?',
+      String(volunteer.userid),
+    );
+    expect(photos).toEqual([{ purpose: -2, beach: String(ALKI), org: '-1' }]);
+    const breadcrumbs = queryService<{ lat: number; people: number }>(
+      "SELECT lat, people FROM beach_entries WHERE user_id = ? AND item_id = '-1'",
+      String(volunteer.userid),
+    );
+    expect(breadcrumbs).toContainEqual({ lat: 47.5795, people: 2 });
 
     // Another volunteer at the same beach finds four bottles.
     const found = {

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { openMenu, usePhonePages } from './harness';
+import { baseUrl, openMenu, phoneAtSeattle, usePhonePages } from './harness';
 
 describe('a first run of the served app', () => {
   const openPhonePage = usePhonePages();
@@ -17,6 +17,80 @@ describe('a first run of the served app', () => {
     await expect
       .poll(() => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts())
       .toContain('Visit Test Coast');
+    // The website entry opens the website's own front page, not the app again.
+    const popup = page.waitForEvent('popup');
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Visit Test Coast' }).click();
+    const site = await popup;
+    await site.waitForLoadState();
+    expect(new URL(site.url()).pathname).toBe('/site');
+    expect(await site.locator('h1').innerText()).toBe('Saltmere: coastal citizen science');
+    await page.context().close();
+  });
+
+  it('runs its home screen, chart and map under its content policy, and cannot be framed', async () => {
+    const page = await phoneAtSeattle(openPhonePage);
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    // Every violation the page reports reaches its console, whether the browser writes one or not.
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        // eslint-disable-next-line no-console -- the page's own console, which the test listens to
+        console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    const stationList = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    await page.goto('/main/home');
+    await stationList;
+    // The chart draws once the tide data are in.
+    await expect.poll(() => page.locator('.uplot, canvas').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Nearby Tide Stations' }).click();
+    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
+    await page.goto('/main/register');
+    await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Register');
+    expect(violations).toEqual([]);
+
+    // Another site's page that tries to show the app in a frame gets nothing of it.
+    const framing = await page.context().newPage();
+    await framing.route('http://framing.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${baseUrl()}/main/home"></iframe>` }),
+    );
+    await framing.goto('http://framing.test/');
+    // A refused frame shows the browser's error page in place of the app.
+    await expect.poll(() => framing.frames()[1]?.url()).toMatch(/^chrome-error:/);
+    expect(await framing.locator('iframe').contentFrame().locator('#app').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('names its icons and theme colour for installing, and finds every file it asks for', async () => {
+    const page = await openPhonePage();
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await page.goto('/main/home');
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(manifestUrl!)).json()) as {
+      theme_color: string;
+      start_url: string;
+      display: string;
+      icons: Array<{ src: string; sizes: string; type: string }>;
+    };
+    expect(manifest).toMatchObject({ theme_color: '#0b5d7a', start_url: '/main/home', display: 'standalone' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const src of [...manifest.icons.map((icon) => icon.src), '/favicon.ico']) {
+      const icon = await page.request.get(src);
+      expect([src, icon.status(), icon.headers()['content-type']]).toEqual([
+        src,
+        200,
+        expect.stringMatching(/^image\//),
+      ]);
+    }
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0b5d7a');
+    expect(missing).toEqual([]);
     await page.context().close();
   });
 });

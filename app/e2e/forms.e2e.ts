@@ -1,13 +1,10 @@
 // A volunteer at the Seattle waterfront picks a report type: the picker lists Washington's
 // types and King County's own survey, another state's list on request, and an unfinished
 // King Tide report comes back after a reload when "Continue?" is answered "Yes".
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { command, logInPage, registerVolunteer, withServices, writeStore } from './community-fixtures';
-import { openMenu, phoneAtSeattle, screenshot, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
-
-const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+import { openMenu, phoneAtSeattle, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
 
 const EMAIL = 'tide.watcher@example.org';
 const PASSWORD = 'King-Tide 2026!';
@@ -90,7 +87,6 @@ describe('report types', () => {
     await expect
       .poll(() => page.locator('.form-list-entry', { hasText: 'King Tide Photos' }).innerText())
       .toContain('Photograph the highest tides of the year');
-    await screenshot(page, screenshotsDir + 'report-types.png');
 
     // Vermont has no coast: lake and river forms only.
     await page.locator('.form-list-state').selectOption('VT');

@@ -42,7 +42,6 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     await expect.poll(() => ownMarker(page).count()).toBe(1);
     // The outlines are drawn on the basemap's canvas beneath the markers.
     expect(await page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
-    await screenshot(page, 'docs/screenshots/station-picker.png');
 
     // A station that is not the one the home screen shows now.
     const shownFirst = (await storedValue(page, 'nearestOrSpecificTS')) ?? null;
@@ -89,7 +88,6 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     await expect.poll(() => ownMarker(page).count()).toBe(1);
     const labels = await page.locator('.saltmere-marker-label').allInnerTexts();
     expect(labels.sort()).toEqual(places.map((p) => p.name).sort());
-    await screenshot(page, 'docs/screenshots/locations-of-interest.png');
 
     // Apart from the others, so a finger on it hits it alone.
     const place = places.find((p) => p.name === 'Port Townsend tide gauge')!;

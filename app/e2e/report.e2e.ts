@@ -165,7 +165,7 @@ describe('a report with a photo', () => {
     expect(pairs.get('location_longitude')).toBeCloseTo(PHOTO_PLACE.longitude, 4);
   });
 
-  it('sends a PNG as a JPEG, refuses a picture the browser cannot read, and never runs a script of the form', async () => {
+  it('sends a PNG as a JPEG and keeps it over a reload, refuses an unreadable picture, never runs a form script, deletes on OK', async () => {
     const login = await registerVolunteer('PNG Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
     // The form's html arrives with a script and an event handler in it, as a careless edit could leave it.
@@ -205,6 +205,15 @@ describe('a report with a photo', () => {
     await page.reload();
     await expect.poll(() => page.locator('.report-title').innerText()).toBe('King Tide Photos');
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+
+    // Deleting it asks first, then takes it out of the form; the service keeps what it has.
+    await page.locator('.report-photo-field .delete-photo').click();
+    const confirm = page.locator('ion-alert');
+    await expect.poll(() => confirm.locator('.alert-title').innerText()).toBe('Delete Photo');
+    expect(await confirm.locator('.alert-message').innerText()).toBe('Are you sure you want to delete this photo?');
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(0);
+    expect(uploadsOf(login).map((u) => u.kind)).toEqual(['image']);
   });
 
   it('is filed offline with the notice in place of the map, and reaches the service once online', async () => {

@@ -1,9 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journalEntriesOnService, screenshot, usePhonePages } from './harness';
-
-const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+import { journalEntriesOnService, usePhonePages } from './harness';
 
 async function menuLabels(page: Page): Promise<string[]> {
   await page.locator('ion-menu-button').first().click();
@@ -41,7 +38,6 @@ describe('the app shell', () => {
       'About Saltmere',
     ]);
     await expect.poll(() => page.getByRole('button', { name: 'Close menu' }).count()).toBe(1);
-    await screenshot(page, screenshotsDir + 'side-menu.png');
 
     // Going offline hides what needs a connection, at once.
     await page.context().setOffline(true);

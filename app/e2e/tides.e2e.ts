@@ -1,9 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
-
-const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+import { openMenu, phoneAtSeattle as phoneAt, storedValue, usePhonePages } from './harness';
 
 const menuLabels = (page: Page) => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
 
@@ -68,7 +65,6 @@ describe('tides at the Seattle waterfront', () => {
     // Highs and lows alternate.
     const types = cells.map((c) => c[2]);
     expect(types.every((type, i) => i === 0 || type !== types[i - 1])).toBe(true);
-    await screenshot(page, screenshotsDir + 'daily-tide-table.png');
 
     // A reload on the screen's own address comes back to the table.
     await page.reload();

@@ -20,8 +20,8 @@ export const BASEMAP_PATH = '/maps/us-basemap-1.json';
 
 /** The website pages the app opens in the system browser. */
 export const WEBSITE_PATHS = {
-  /** The site's front page. */
-  home: '/',
+  /** The site's front page: what the programme is, its pages and the app. The app itself is at "/". */
+  home: '/site',
   /** Surge Outlook: the coming highs and lows at New Jersey's main stations. */
   surgeOutlook: '/nj/tides',
   /** King tides summarised: the highest tides of each month at South Carolina's main stations. */

@@ -17,6 +17,7 @@ import { iconRoutes } from './routes/icons';
 import { cleanupDetailsPage } from './routes/pages/cleanup-details';
 import { cleanupGroupsPage } from './routes/pages/cleanup-groups';
 import { helpPage } from './routes/pages/help';
+import { landingPage } from './routes/pages/landing';
 import { lostPasswordPage } from './routes/pages/lost-password';
 import { reportPage } from './routes/pages/report';
 import { kingTidesPage } from './routes/pages/king-tides';
@@ -97,8 +98,9 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(basemapRoute);
     await fastify.register(photoRoutes, { dataDir: settings.dataDir });
     await fastify.register(reportPage, { db, seed, geocoder });
-    await fastify.register(lostPasswordPage);
-    await fastify.register(helpPage, { seedOverrideDir });
+    await fastify.register(landingPage, { seedOverrideDir, contact: settings.programmeContact });
+    await fastify.register(lostPasswordPage, { contact: settings.programmeContact });
+    await fastify.register(helpPage, { seedOverrideDir, contact: settings.programmeContact });
     await fastify.register(termsPage, { seedOverrideDir });
     await fastify.register(cleanupGroupsPage, { seed, seedOverrideDir });
     await fastify.register(cleanupDetailsPage, { db, seed });
@@ -108,6 +110,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
       appDir: settings.appDir,
       dataDir: settings.dataDir,
       staffUserIds: settings.staffUserIds,
+      publicUrl: settings.publicUrl,
     });
     await fastify.ready();
   } catch (error) {

@@ -19,6 +19,8 @@ export interface ServiceSettings {
   /** The only channels chat messages are relayed to. */
   slackChannels: string[];
   staffUserIds: string[];
+  /** How volunteers reach the programme (an e-mail address or a line of text), shown on the help pages. */
+  programmeContact: string | null;
   latestAppVersion: string;
   /** Largest photo the endpoint takes, in bytes. */
   uploadLimitBytes: number;
@@ -102,6 +104,7 @@ export function loadSettings(
     slackChannels: listOf(env.SALTMERE_SLACK_CHANNELS ?? '#test'),
     // Nobody is staff until named: on a fresh install the first accounts are volunteers.
     staffUserIds: listOf(env.SALTMERE_STAFF_IDS ?? ''),
+    programmeContact: nonEmpty(env.SALTMERE_CONTACT) ?? null,
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
     uploadLimitBytes: parseCount(
       'SALTMERE_UPLOAD_LIMIT_BYTES',

@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Envelope, LoginAnswer } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import {
@@ -483,5 +486,34 @@ describe('throttles by client', () => {
     const messages = answers.map((answer) => answer.envelope.message);
     expect(messages.filter((m) => m === 'Wrong email address or password.')).toHaveLength(3);
     expect(messages.filter((m) => m === 'Too many logins at once; please try again in a moment')).toHaveLength(5);
+  });
+});
+
+describe('the password reset tool', () => {
+  const tool = path.resolve(import.meta.dirname, '../src/tools/reset-password.ts');
+  const run = (service: TestService, email: string) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', tool, email], {
+      env: { ...process.env, SALTMERE_DATA: service.dataDir, SALTMERE_DB: '' },
+    });
+
+  it('gives the account a new password and logs it out on every phone', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const { stdout } = await run(service, account.email.toUpperCase());
+    const password = /: (\S+)\n$/.exec(stdout)![1]!;
+    expect(password).toHaveLength(14);
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.message).toBe(
+      'Wrong email address or password.',
+    );
+    expect((await service.get(verifyLoginQuery(account.email, password))).envelope.status).toBe('OK');
+  });
+
+  it('says so when no account has the address', async () => {
+    const service = await startTestService();
+    await expect(run(service, 'nobody@example.org')).rejects.toMatchObject({
+      code: 1,
+      stderr: 'No account has the e-mail address nobody@example.org\n',
+    });
   });
 });

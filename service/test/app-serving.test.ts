@@ -135,6 +135,43 @@ describe('runtime settings', () => {
   });
 });
 
+describe("the app shell's content policy", () => {
+  const policyOf = async (url: string) => {
+    const response = await fetch(url, asPage);
+    return {
+      policy: response.headers.get('content-security-policy') ?? '',
+      frameOptions: response.headers.get('x-frame-options'),
+    };
+  };
+
+  it.each(['/', '/main/settings', '/assets/index-3f9a1c.js'])(
+    'forbids framing and foreign scripts on %s',
+    async (file) => {
+      const service = await startTestService({ appFiles: builtApp });
+      const { policy, frameOptions } = await policyOf(service.url + file);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("img-src 'self' blob: data:;");
+      expect(frameOptions).toBe('DENY');
+    },
+  );
+
+  it('admits the tile and photo hosts the deployment names, and nothing for the endpoint', async () => {
+    const service = await startTestService({
+      appFiles: builtApp,
+      dataFiles: {
+        'settings.json': JSON.stringify({ mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png?key={key}' }),
+      },
+      settings: { publicUrl: 'https://photos.example.org' },
+    });
+    const { policy } = await policyOf(`${service.url}/main/home`);
+    expect(policy).toContain("img-src 'self' blob: data: https://photos.example.org https://*.tiles.example.org;");
+    expect(policy).toContain("connect-src 'self' blob: data: https://photos.example.org;");
+    const endpoint = await fetch(`${service.url}${ENDPOINT_PATH}?apiv=5&ping`);
+    expect(endpoint.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
 function rawGet(
   address: string,
   headers: Record<string, string>,

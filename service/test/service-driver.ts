@@ -43,6 +43,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     slackWebhookUrl: null,
     slackChannels: ['#test'],
     staffUserIds: [],
+    programmeContact: null,
     latestAppVersion: '0.0.0',
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,

@@ -41,6 +41,7 @@ describe('service settings', () => {
         SALTMERE_PUBLIC_URL: 'https://saltmere.example/',
         LOG_LEVEL: 'DEBUG',
         SALTMERE_SLACK_CHANNELS: '#field, #ops',
+        SALTMERE_CONTACT: ' coast@saltmere.example ',
         SALTMERE_TOKEN_LIFETIME_DAYS: '30',
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
@@ -64,6 +65,7 @@ describe('service settings', () => {
       publicUrl: 'https://saltmere.example',
       logLevel: 'debug',
       slackChannels: ['#field', '#ops'],
+      programmeContact: 'coast@saltmere.example',
       tokenLifetimeDays: 30,
       limits: {
         ...DEFAULT_LIMITS,

@@ -42,6 +42,16 @@ describe('the website pages the app links to', () => {
       'Beach cleanup groups',
       ['<h2>New Jersey</h2>', 'Island Beach State Park', 'Barnegat Bay Stewards', 'coordinator'],
     ],
+    [
+      '/site',
+      'Saltmere: coastal citizen science',
+      [
+        'citizen-science programme',
+        '<a href="/main/home">Open the Saltmere app</a>',
+        '<a href="/app-help">Technical support</a>',
+        '<a href="/wp-login.php?action=lostpassword">',
+      ],
+    ],
   ])('answers %s with its page', async (address, title, content) => {
     const service = await start();
     const { response, text } = await page(service, address);
@@ -63,6 +73,28 @@ describe('the website pages the app links to', () => {
       expect(text).toBe('');
     },
   );
+});
+
+describe("the programme's contact", () => {
+  const pages = ['/app-help', '/wp-login.php?action=lostpassword', '/site'];
+
+  it.each(pages)('is on %s as a mail link when the setting is an address', async (address) => {
+    const service = await start({ settings: { programmeContact: 'coast@saltmere.example' } });
+    const { response, text } = await page(service, address);
+    expectSafePage(response, text);
+    expect(text).toContain(
+      '<p class="contact">Contact the programme: <a href="mailto:coast@saltmere.example">coast@saltmere.example</a></p>',
+    );
+  });
+
+  it('is shown as text otherwise, and not at all without the setting', async () => {
+    const named = await start({ settings: { programmeContact: 'Dana <Coast> Office, 555-0100' } });
+    expect((await page(named, '/app-help')).text).toContain(
+      '<p class="contact">Contact the programme: Dana &lt;Coast&gt; Office, 555-0100</p>',
+    );
+    const unnamed = await start();
+    expect((await page(unnamed, '/app-help')).text).not.toContain('class="contact"');
+  });
 });
 
 describe('the Surge Outlook', () => {

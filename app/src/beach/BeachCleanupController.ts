@@ -552,25 +552,30 @@ export class BeachCleanupController {
     const camera = platform.camera;
     const beach = this.chosenBeach;
     if (!camera || !beach) return Promise.resolve();
-    return takeBeachPhoto({
-      camera,
-      files: platform.files,
-      ui: platform.ui,
-      log: utils,
-      makeId: () => queue.makeId(),
-    }).then((uri) => {
-      if (uri === null) return;
-      const context = this.context(beach);
-      queue.addBeachImage(
-        uri,
-        localDateTime(platform.clock.now()),
-        context.org,
-        context.beach,
-        kind,
-        context.latitude,
-        context.longitude,
-      );
-    });
+    return (
+      takeBeachPhoto({
+        camera,
+        files: platform.files,
+        ui: platform.ui,
+        log: utils,
+        makeId: () => queue.makeId(),
+      })
+        .then((uri) => {
+          if (uri === null) return;
+          const context = this.context(beach);
+          queue.addBeachImage(
+            uri,
+            localDateTime(platform.clock.now()),
+            context.org,
+            context.beach,
+            kind,
+            context.latitude,
+            context.longitude,
+          );
+        })
+        // A button's handler must not fail into the screen: a fault of our own is logged.
+        .catch((error: unknown) => utils.logError('Image capture failed: ' + String(error)))
+    );
   }
 
   private sortByDistance(): void {

@@ -94,10 +94,10 @@ describe('local notifications on the web', () => {
       },
     };
     const notifications = new WebNotifications(api, undefined, () => Promise.resolve(worker));
-    await notifications.schedule({ id: 1, title: 'High Tide', text: 'soon', at: 500 });
+    await notifications.schedule({ id: 1, title: 'High Tide', text: 'soon', icon: 'icon', at: 500 });
     await vi.advanceTimersByTimeAsync(500);
     expect(shown).toEqual([]);
-    expect(byWorker.map((n) => [n.title, n.options.tag])).toEqual([['High Tide', '1']]);
+    expect(byWorker.map((n) => [n.title, n.options.tag, n.options.icon])).toEqual([['High Tide', '1', undefined]]);
     expect(await notifications.isPresent(1)).toBe(true);
     await notifications.cancel(1);
     expect(await notifications.isPresent(1)).toBe(false);

@@ -6,7 +6,9 @@ import { HomeController, NOTIFICATIONS_OFF_TITLE } from '../../src/screens/HomeC
 import { moonPhaseOf } from '../../src/screens/moon-phase';
 import { NEXT_TIDE_REMINDER_KEY, NEXT_TIDE_REMINDER_TIME_KEY } from '../../src/screens/store-keys';
 import { closestIsCurrent, nextLine } from '../../src/screens/tide-box';
+import { tideChartSpec } from '../../src/screens/tide-chart';
 import { TIDE_REMINDER_ID } from '../../src/screens/TideReminder';
+import { TIDE_CHART_OPTIONS } from '../../src/tides/tide-chart-options';
 import { fixTides, type StationRecord } from '../../src/tides/tide-data';
 import { phone } from '../account/account-driver';
 import { envelope, settle } from '../support';
@@ -248,5 +250,30 @@ describe('the rest of the home screen', () => {
   it('logs the report form in progress', () => {
     const p = homePhone({ stored: { 'form-draft': JSON.stringify({ id: 20, title: 'King Tide Photos' }) } });
     expect(p.log()).toContain('Cached form in progress: 20');
+  });
+});
+
+describe('the tide chart', () => {
+  it('draws each series in its colour, with room below the lowest value and above the highest', () => {
+    const at = (h: number) => new Date(Date.UTC(2026, 11, 23, h));
+    const spec = tideChartSpec(
+      {
+        tidePred: [0, 1, 2].map((h) => ({ x: at(h), y: [2, 11.8, 4][h]! })),
+        waterLevel: [
+          { x: at(0), y: 2.3 },
+          { x: at(1), y: Number.NaN },
+        ],
+        rightNow: [{ x: at(1), y: 11.8 }],
+      },
+      TIDE_CHART_OPTIONS,
+    );
+    expect(spec.series.map((s) => [s.colour, s.points.length])).toEqual([
+      ['#468dc8', 3],
+      ['#f16c77', 1],
+      ['#ffb44d', 1],
+    ]);
+    expect(spec.valueRange.min).toBeCloseTo(0.5);
+    expect(spec.valueRange.max).toBeGreaterThan(11.8);
+    expect(spec.formatValue(4)).toBe('4 ft');
   });
 });

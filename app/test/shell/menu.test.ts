@@ -112,7 +112,7 @@ describe('side menu following the app live', () => {
     for (const label of ['Visit Surge Outlook', 'Visit Saltmere', 'Settings']) {
       menu.choose(entries.find((e) => e.label === label)!);
     }
-    expect(platform.browser.opened).toEqual(['http://svc/nj/tides', 'http://svc/']);
+    expect(platform.browser.opened).toEqual(['http://svc/nj/tides', 'http://svc/site']);
     expect(navigated).toEqual(['main.settings']);
   });
 });

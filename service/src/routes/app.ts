@@ -7,9 +7,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppFiles, chooseEncoding, type AppFile } from './app-files';
+import { appShellHelmet, shellHostsOf } from './app-shell-policy';
 
 export interface AppRoutesOptions {
   appDir: string;
@@ -17,6 +19,8 @@ export interface AppRoutesOptions {
   dataDir: string;
   /** The service's staff, handed to the app unless the deployment's file names its own. */
   staffUserIds: readonly string[];
+  /** The service's public address, which the app loads photos from. */
+  publicUrl: string | null;
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -29,6 +33,17 @@ const notBuiltPage = `<!doctype html>
 
 export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOptions): Promise<void> {
   const { appDir, dataDir } = options;
+  const deployedSettings = path.join(dataDir, 'settings.json');
+  const builtSettings = path.join(appDir, 'settings.json');
+
+  // Every answer of this plugin, the shell and its files, carries the shell's policy and
+  // framing headers. The hosts are read at start: a new tile host needs a restart.
+  const settingsText = (await readIfExists(deployedSettings)) ?? (await readIfExists(builtSettings));
+  await fastify.register(
+    fastifyHelmet,
+    appShellHelmet(shellHostsOf(settingsText?.toString('utf8') ?? null, options.publicUrl)),
+  );
+
   // The folder may not exist yet: a build made after the start is served without a restart.
   const files = new AppFiles(appDir);
   files.preload();
@@ -46,9 +61,7 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
   };
 
   fastify.get('/settings.json', async (_request, reply) => {
-    const file =
-      (await readIfExists(path.join(dataDir, 'settings.json'))) ??
-      (await readIfExists(path.join(appDir, 'settings.json')));
+    const file = (await readIfExists(deployedSettings)) ?? (await readIfExists(builtSettings));
     return reply
       .type('application/json; charset=utf-8')
       .header('cache-control', REVALIDATE)

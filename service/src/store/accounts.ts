@@ -63,6 +63,10 @@ export function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE email = ?`).get(email);
 }
 
+export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+}
+
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id);
 }
@@ -122,13 +126,18 @@ export function tokensOf(db: Db, userId: number): readonly StoredToken[] {
   return tokens;
 }
 
-// Tokens leave the table only through the two functions below (and with their user):
+// Tokens leave the table only through the three functions below (and with their user):
 // anything that keeps tokens in memory must forget them there too.
 
 /** Revokes one login of a user; answers whether there was such a token. */
 export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
   tokenCache(db).delete(userId);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
+}
+
+/** Logs a user out on every phone. */
+export function deleteUserTokens(db: Db, userId: number): number {
+  return db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId).changes;
 }
 
 /** Removes the logins of a user (every user when `userId` is null) not used since `before`. */

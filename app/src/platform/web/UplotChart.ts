@@ -28,7 +28,7 @@ function options(lib: UplotModule, spec: LineChartSpec, width: number): uPlot.Op
   return {
     width,
     height: spec.heightPx,
-    padding: [8, 8, 0, 0],
+    padding: [8, 18, 0, 0],
     legend: { show: false },
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },

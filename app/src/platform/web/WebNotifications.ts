@@ -97,7 +97,9 @@ export class WebNotifications implements NotificationsPort {
   private async show(notification: LocalNotification): Promise<void> {
     const api = this.api;
     if (!api || api.permission !== 'granted') return;
-    const icon = notification.icon ?? this.defaultIcon;
+    // A native resource name ("icon") is no address here: the default icon stands for it.
+    const given = notification.icon && /[/:]/.test(notification.icon) ? notification.icon : undefined;
+    const icon = given ?? this.defaultIcon;
     const options: NotificationOptions = {
       body: notification.text,
       tag: String(notification.id),

@@ -131,7 +131,12 @@ class LeafletView implements MapView {
   }
   fitBounds(bounds: LatLngBounds, options: FitOptions = {}): void {
     const size = this.map.getSize();
-    if (size.x === 0 || size.y === 0) this.pendingFit = { bounds, options };
+    // A hidden element (a kept screen not shown) has no size to fit into: fit once it has one.
+    if (size.x === 0 || size.y === 0) {
+      this.pendingFit = { bounds, options };
+      return;
+    }
+    this.pendingFit = null;
     this.map.fitBounds(toLeafletBounds(bounds), { padding: [24, 24], maxZoom: options.maxZoom ?? MAX_ZOOM });
   }
   onIdle(listener: () => void): void {
@@ -287,7 +292,11 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
 
   const view = new LeafletView(map, element, settings);
   if (options.center) view.setView(options.center, options.zoom ?? 10);
-  else view.fitBounds(COUNTRY);
+  else {
+    // A view at once, so the map can answer for itself before the fit (deferred while hidden) is made.
+    view.setView({ lat: (COUNTRY.south + COUNTRY.north) / 2, lng: (COUNTRY.west + COUNTRY.east) / 2 }, 4);
+    view.fitBounds(COUNTRY);
+  }
 
   if (settings.tileUrl) {
     let reported = false;

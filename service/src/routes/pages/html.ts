@@ -119,6 +119,16 @@ ${content}
 `.markup;
 }
 
+/**
+ * How to reach the programme, from the deployment's setting: an e-mail address becomes
+ * a mail link; without a setting, the generic advice of the page stands alone.
+ */
+export function contactHtml(contact: string | null): SafeHtml {
+  if (contact === null) return markup``;
+  const email = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact);
+  return markup`<p class="contact">Contact the programme: ${email ? markup`<a href="mailto:${contact}">${contact}</a>` : contact}</p>\n`;
+}
+
 export interface SendOptions {
   status?: number;
   /** Defaults to revalidating on every load. */

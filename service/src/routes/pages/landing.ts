@@ -1,0 +1,33 @@
+// The website's front page, which the app's menu opens: what the programme is, its
+// pages, and the app itself (which is served at "/").
+
+import { LOST_PASSWORD_QUERY, WEBSITE_PATHS } from '@saltmere/contract';
+import type { FastifyInstance } from 'fastify';
+import { contactHtml, layoutPage, markup, sendPage, SITE_NAME, textToHtml } from './html';
+import { SHORT_CACHE, siteText, type SiteTextOptions } from './site-text';
+
+export interface LandingPageOptions extends SiteTextOptions {
+  contact: string | null;
+}
+
+/** The app's home screen, where the app starts when opened from the website. */
+const APP_START = '/main/home';
+
+export async function landingPage(fastify: FastifyInstance, options: LandingPageOptions): Promise<void> {
+  const links: Array<[string, string]> = [
+    [APP_START, `Open the ${SITE_NAME} app`],
+    [WEBSITE_PATHS.help, 'Technical support'],
+    [WEBSITE_PATHS.cleanupGroups, 'Beach cleanup groups'],
+    [WEBSITE_PATHS.cleanupTerms, 'Beach cleanup terms and conditions'],
+    [WEBSITE_PATHS.surgeOutlook, 'Surge Outlook: the coming tides in New Jersey'],
+    [`${WEBSITE_PATHS.lostPassword}?${LOST_PASSWORD_QUERY}`, 'Forgot your password?'],
+  ];
+  const page = layoutPage(
+    `${SITE_NAME}: coastal citizen science`,
+    markup`${textToHtml(siteText(options, 'landing.txt'))}<h2>The programme's pages</h2>
+<ul>
+${links.map(([href, label]) => markup`<li><a href="${href}">${label}</a></li>\n`)}</ul>
+${contactHtml(options.contact)}`,
+  );
+  fastify.get(WEBSITE_PATHS.home, async (_request, reply) => sendPage(reply, page, { cacheControl: SHORT_CACHE }));
+}
