@@ -14,6 +14,7 @@ import {
   verifyLoginQuery,
 } from './accounts-fixture';
 import { startTestService, type TestService } from './service-driver';
+import { openDatabase } from '../src/store/database';
 
 const start = new Date('2026-12-23T18:30:00.000Z');
 
@@ -515,5 +516,20 @@ describe('the password reset tool', () => {
       code: 1,
       stderr: 'No account has the e-mail address nobody@example.org\n',
     });
+  });
+});
+
+describe('logins revoked outside the service', () => {
+  it('are refused at once, though the service has just checked them', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}ping`)).envelope.status).toBe('OK');
+    const db = openDatabase(path.join(service.dataDir, 'saltmere.sqlite'));
+    try {
+      db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(account.userid);
+    } finally {
+      db.close();
+    }
+    expect((await service.get(`${account.auth}ping`)).envelope).toEqual(fail('Authentication failed'));
   });
 });

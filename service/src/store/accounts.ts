@@ -94,18 +94,22 @@ export interface StoredToken {
 /**
  * Every logged-in request looks up its user's tokens, so they are kept in memory per
  * connection: filled on first look-up, changed by every function here that changes the
- * table, and forgotten for the least recently used users past a bound.
+ * table, and forgotten for the least recently used users past a bound. A write by any
+ * other connection (a coordinator's tool resetting a password) empties it, so a login
+ * revoked elsewhere is refused at once.
  */
 const MAX_CACHED_USERS = 10_000;
-const cachedTokens = new WeakMap<Db, Map<number, StoredToken[]>>();
+const cachedTokens = new WeakMap<Db, { version: unknown; tokens: Map<number, StoredToken[]> }>();
 
 function tokenCache(db: Db): Map<number, StoredToken[]> {
+  // SQLite moves this number whenever another connection commits a change to the file.
+  const version = db.prepare('PRAGMA data_version').pluck().get();
   let cache = cachedTokens.get(db);
-  if (cache === undefined) {
-    cache = new Map();
+  if (cache === undefined || cache.version !== version) {
+    cache = { version, tokens: new Map() };
     cachedTokens.set(db, cache);
   }
-  return cache;
+  return cache.tokens;
 }
 
 /** The stored tokens of a user, one per login. */
