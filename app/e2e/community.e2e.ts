@@ -51,7 +51,7 @@ describe('the community screens', () => {
     const popup = page.context().waitForEvent('page');
     await sheet.locator('.viewer-link').click();
     const reportPage = await popup;
-    expect(reportPage.url()).toMatch(new RegExp(`^http://${host}/reports/\\d+$`));
+    expect(reportPage.url()).toMatch(new RegExp(`^http://${host}/reports/[0-9a-f]{32}$`));
     await reportPage.close();
     await sheet.locator('.viewer-back').click();
     await expect.poll(() => sheet.count()).toBe(0);

@@ -63,7 +63,7 @@ describe('getRecentImages', () => {
       longDate: 'Wednesday, December 23, 2026',
       date: 'Dec 23, 2026',
       time: '11:05 am',
-      link: expect.stringMatching(new RegExp(`^${service.url}/reports/\\d+$`)) as string,
+      link: expect.stringMatching(new RegExp(`^${service.url}/reports/[0-9a-f]{32}$`)) as string,
     });
     expect(list[1]!.time).toBe('10:30 am');
     expect(await recent(service)).toEqual(list);
@@ -86,7 +86,7 @@ describe('getRecentImages', () => {
     await fileReport(service, 42, {}, 1);
     const [report] = await recent(service);
     expect(report!.pic).toMatch(/^https:\/\/saltmere\.example\/quillfin-media\/photos\//);
-    expect(report!.link).toMatch(/^https:\/\/saltmere\.example\/reports\/\d+$/);
+    expect(report!.link).toMatch(/^https:\/\/saltmere\.example\/reports\/[0-9a-f]{32}$/);
   });
 
   it('answers an empty list before any report', async () => {
@@ -123,7 +123,7 @@ describe('a report is named', () => {
 
   it.each([
     [{ lat: 46.5, lon: -124.05 }, 'Pacific County, WA'],
-    [{ lat: 21.3, lon: -157.85 }, '21.300°N, 157.850°W'],
+    [{ lat: 21.3, lon: -157.854 }, '21.30°N, 157.85°W'],
     [{ lat: null, lon: null }, 'Unknown place'],
   ])('by its place %o: %s', (report, place) => {
     expect(naming.locality(report)).toBe(place);
@@ -146,9 +146,32 @@ describe('the report page', () => {
     expect(html).not.toContain('_gform-form-id');
   });
 
+  it('gives the place as its county and a position to 2 decimals, never the exact one', async () => {
+    const service = await startUploadService();
+    await fileReport(service, 42, { note: 'high water' }, 1);
+    const [report] = await recent(service);
+    const html = await (await fetch(report!.link)).text();
+    expect(html).toContain('<p class="meta">King County, WA (47.62°N, 122.32°W) &middot;');
+    expect(html).not.toMatch(/47\.622|122\.318|location_l/);
+  });
+
+  it('keeps old numbered links only for reports with photos, leading to their own address', async () => {
+    const service = await startUploadService();
+    await fileReport(service, 42, { note: 'with a photo' }, 1);
+    await fileReport(service, 42, { note: 'without' }, 0);
+    const [report] = await recent(service);
+    const [withPhoto, withoutPhoto] = withDb(service, (db) =>
+      db.prepare<[], { id: number }>('SELECT upload_id AS id FROM reports ORDER BY upload_id').all(),
+    );
+    const old = await fetch(`${service.url}/reports/${withPhoto!.id}`, { redirect: 'manual' });
+    expect([old.status, old.headers.get('location')]).toEqual([301, new URL(report!.link).pathname]);
+    expect((await fetch(`${service.url}/reports/${withoutPhoto!.id}`)).status).toBe(404);
+  });
+
   it.each([
     '/reports/999',
     '/reports/abc',
+    '/reports/0123456789abcdef0123456789abcdef',
     '/quillfin-media/photos/nothere.jpg',
     '/quillfin-media/photos/..%2Fsaltmere.sqlite',
   ])('answers 404 for %s', async (address) => {

@@ -53,11 +53,19 @@ export function reportNaming({ seed, geocoder }: Pick<CommunityDeps, 'seed' | 'g
       if (report.lat === null || report.lon === null) return 'Unknown place';
       const county = geocoder?.countyAt(report.lat, report.lon);
       if (county) return `${county.name}, ${county.stateCode}`;
-      const lat = `${Math.abs(report.lat).toFixed(3)}°${report.lat < 0 ? 'S' : 'N'}`;
-      const lon = `${Math.abs(report.lon).toFixed(3)}°${report.lon < 0 ? 'W' : 'E'}`;
-      return `${lat}, ${lon}`;
+      return roughPosition(report.lat, report.lon);
     },
   };
+}
+
+/**
+ * A position as shown to everyone: to 2 decimals, about a kilometre, so a report does
+ * not point at a volunteer's door.
+ */
+export function roughPosition(lat: number, lon: number): string {
+  const latText = `${Math.abs(lat).toFixed(2)}°${lat < 0 ? 'S' : 'N'}`;
+  const lonText = `${Math.abs(lon).toFixed(2)}°${lon < 0 ? 'W' : 'E'}`;
+  return `${latText}, ${lonText}`;
 }
 
 /** The home gallery shows a short row; the live stream a longer list. */
@@ -112,7 +120,7 @@ function recentReport(db: Db, naming: ReportNaming, report: ReportRow, base: str
     longDate: longDateFormat.format(received),
     date: dateFormat.format(received),
     time: timeText(received),
-    link: `${base}${WEBSITE_PATHS.reports}${report.id}`,
+    link: `${base}${WEBSITE_PATHS.reports}${report.publicId}`,
   };
 }
 

@@ -6,6 +6,8 @@ import type { Db } from './database';
 
 export interface ReportRow {
   id: number;
+  /** The identifier of the report's public page. */
+  publicId: string;
   userId: string;
   formId: string | null;
   lat: number | null;
@@ -19,7 +21,7 @@ export interface ReportPhoto {
   storedName: string;
 }
 
-const reportColumns = `r.upload_id AS id, r.user_id AS userId, r.form_id AS formId, r.lat, r.lon,
+const reportColumns = `r.upload_id AS id, r.public_id AS publicId, r.user_id AS userId, r.form_id AS formId, r.lat, r.lon,
   u.body AS body, u.received_at AS receivedAt`;
 
 // For an entry ID uploaded more than once with different bytes, the newest photo counts.
@@ -52,6 +54,14 @@ export function findReport(db: Db, id: number): ReportRow | undefined {
       `SELECT ${reportColumns} FROM reports r JOIN uploads u ON u.id = r.upload_id WHERE r.upload_id = ?`,
     )
     .get(id);
+}
+
+export function findReportByPublicId(db: Db, publicId: string): ReportRow | undefined {
+  return db
+    .prepare<[string], ReportRow>(
+      `SELECT ${reportColumns} FROM reports r JOIN uploads u ON u.id = r.upload_id WHERE r.public_id = ?`,
+    )
+    .get(publicId);
 }
 
 /** The report's photos in the order it lists them, each photo once. */

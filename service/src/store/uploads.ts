@@ -2,6 +2,7 @@
 // delivery of the same bytes under the same user, type and entry ID changes nothing.
 // Times are ISO 8601 text in UTC.
 
+import crypto from 'node:crypto';
 import type { UploadKind } from '@saltmere/contract';
 import type { Db } from './database';
 
@@ -122,12 +123,13 @@ export function insertPhoto(db: Db, upload: NewUpload, photo: NewPhoto, afterIns
 
 export function insertReport(db: Db, upload: NewUpload, report: NewReport): number | null {
   return insertOnce(db, upload, (uploadId) => {
-    db.prepare('INSERT INTO reports (upload_id, user_id, form_id, lat, lon) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO reports (upload_id, user_id, form_id, lat, lon, public_id) VALUES (?, ?, ?, ?, ?, ?)').run(
       uploadId,
       upload.userId,
       report.formId,
       report.lat,
       report.lon,
+      crypto.randomBytes(16).toString('hex'),
     );
     const ref = db.prepare('INSERT INTO report_photo_refs (report_id, position, photo_entry_id) VALUES (?, ?, ?)');
     report.photoRefs.forEach((entryId, position) => ref.run(uploadId, position, entryId));

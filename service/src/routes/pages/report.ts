@@ -4,9 +4,9 @@
 
 import { PHOTOS_PATH, REPORT_PAIR_NAMES, WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
-import { longDateFormat, reportNaming, timeText, type CommunityDeps } from '../../commands/community';
+import { longDateFormat, reportNaming, roughPosition, timeText, type CommunityDeps } from '../../commands/community';
 import { parseId } from '../../parse-id';
-import { findReport, photosOfReport, type ReportPhoto } from '../../store/community';
+import { findReport, findReportByPublicId, photosOfReport, type ReportPhoto } from '../../store/community';
 import type { Db } from '../../store/database';
 import { markup, layoutPage, sendPage, sendProblemPage, type SafeHtml } from './html';
 
@@ -14,32 +14,54 @@ export interface ReportPageOptions extends Pick<CommunityDeps, 'seed' | 'geocode
   db: Db;
 }
 
-/** Pairs the app adds to every report for the service's own use; not shown on the page. */
+/**
+ * Pairs the app adds to every report for the service's own use, and the exact position,
+ * which the page gives only roughly; not shown on the page.
+ */
 const HIDDEN_PAIRS: ReadonlySet<string> = new Set([
   REPORT_PAIR_NAMES.formId,
   REPORT_PAIR_NAMES.fromDevice,
   REPORT_PAIR_NAMES.timeSpent,
+  REPORT_PAIR_NAMES.latitude,
+  REPORT_PAIR_NAMES.longitude,
 ]);
+
+const PUBLIC_ID = /^[0-9a-f]{32}$/;
 
 export async function reportPage(fastify: FastifyInstance, options: ReportPageOptions): Promise<void> {
   const naming = reportNaming(options);
 
   fastify.get<{ Params: { id: string } }>(`${WEBSITE_PATHS.reports}:id`, async (request, reply) => {
     const { id } = request.params;
-    const reportId = parseId(id);
-    const report = reportId === null ? undefined : findReport(options.db, reportId);
-    if (!report) return sendProblemPage(reply, 404, 'Report not found', 'There is no report at this address.');
+    const notFound = () => sendProblemPage(reply, 404, 'Report not found', 'There is no report at this address.');
+    if (!PUBLIC_ID.test(id)) {
+      // Links made before pages had their own addresses named the report's number. Only
+      // reports with photos keep them, as the gallery shows those to everyone anyway.
+      const reportId = parseId(id);
+      const report = reportId === null ? undefined : findReport(options.db, reportId);
+      if (!report || photosOfReport(options.db, report.id).length === 0) return notFound();
+      return reply.redirect(`${WEBSITE_PATHS.reports}${report.publicId}`, 301);
+    }
+    const report = findReportByPublicId(options.db, id);
+    if (!report) return notFound();
     const photos = photosOfReport(options.db, report.id);
     const received = new Date(report.receivedAt);
     const page = reportHtml({
       title: `${naming.reportType(report)} report`,
-      locality: naming.locality(report),
+      locality: placeOf(naming.locality(report), report),
       when: `${longDateFormat.format(received)}, ${timeText(received)}`,
       pairs: pairsOf(report.body),
       photos,
     });
     return sendPage(reply, page);
   });
+}
+
+/** The locality, and the rough position unless the locality is that already. */
+function placeOf(locality: string, report: { lat: number | null; lon: number | null }): string {
+  if (report.lat === null || report.lon === null) return locality;
+  const rough = roughPosition(report.lat, report.lon);
+  return locality === rough ? rough : `${locality} (${rough})`;
 }
 
 interface Pair {
