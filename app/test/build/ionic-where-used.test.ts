@@ -16,7 +16,7 @@ describe('Ionic components defined where they are used', () => {
     expect(stripped).not.toMatch(/createController\(defineCustomElement/);
     expect(stripped).not.toContain('undefined$');
     expect(stripped).not.toMatch(/^const Ion\w+ = defineComponent\(/m);
-    expect(stripped).toMatch(/const IonIcon = [^\n]*\n    return \(\) =>/);
+    expect(stripped).toMatch(/const IonIcon = [^\n]*\n {4}return \(\) =>/);
   });
 
   it.each([

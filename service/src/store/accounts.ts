@@ -141,6 +141,7 @@ export function deleteToken(db: Db, userId: number, tokenHash: string): boolean 
 
 /** Logs a user out on every phone. */
 export function deleteUserTokens(db: Db, userId: number): number {
+  tokenCache(db).delete(userId);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId).changes;
 }
 
