@@ -44,6 +44,7 @@ export class IonicUi implements UiPort {
   async alertHtml(title: string, html: string): Promise<void> {
     // Loaded with the first such alert, so the sanitiser stays out of the first load.
     const { safeHtml } = await import('./safe-html');
+    await defineOverlay('alert');
     const alert = await alertController.create({ header: title, message: ' ', buttons: ['OK'] });
     const message = alert.querySelector('.alert-message');
     if (message) message.innerHTML = safeHtml(html);
