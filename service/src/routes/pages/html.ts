@@ -104,6 +104,7 @@ export function layoutPage(title: string, content: SafeHtml): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <title>${title} - ${SITE_NAME}</title>
 <style>${new SafeHtml(PAGE_STYLE)}</style>
 </head>
