@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { ionicWhereUsed } from './build/ionic-where-used';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -56,7 +57,7 @@ function precacheManifest(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), precacheManifest()],
+  plugins: [vue(), ionicWhereUsed(fileURLToPath(new URL('./src/', import.meta.url))), precacheManifest()],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },

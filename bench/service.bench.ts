@@ -1,169 +1,167 @@
-// Throughput and tail latency of the reference service on loopback, each beside a
-// bare node:http server that answers a fixed envelope: the ratio is what the
-// framework, the endpoint wrapper, authentication and the database cost per request.
-// Bounded: a fixed number of requests per figure, then everything stops.
+// The service beside a bare node:http server that sends the same bytes, each in a
+// process of its own, loaded by autocannon (16 connections) from this one: the ratio is
+// what the framework, the endpoint, authentication and the database cost per request.
+// Then the service's memory after start, and the app's first load beside a bare Ionic
+// Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATH } from '@saltmere/contract';
+import autocannon from 'autocannon';
 import { newAccessToken, tokenHash } from '../service/src/http/credentials';
-import { startService } from '../service/src/main';
-import { loadSettings } from '../service/src/settings';
 import { insertToken, insertUser } from '../service/src/store/accounts';
 import { openDatabase } from '../service/src/store/database';
+import { buildApp, buildBareIonicPage, firstLoadJs } from './support/first-load';
 
-const REQUESTS = 2000;
-const WARM_UP = 200;
-const CONCURRENCY = 16;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const CONNECTIONS = 16;
+const WARM_UP_S = 1;
+const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 5);
 
-interface Request {
-  method: 'GET' | 'POST';
+interface Figure {
+  name: string;
   path: string;
-  body?: string;
 }
 
-interface Series {
-  rps: number;
-  p99Ms: number;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function send(port: number, request: Request): Promise<{ status: number; body: string }> {
+function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders =
-      request.body === undefined
-        ? {}
-        : {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(request.body),
-          };
-    const outgoing = http.request(
-      { host: '127.0.0.1', port, method: request.method, path: request.path, agent, headers },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(request.body);
-  });
-}
-
-/** Sends `count` requests, `CONCURRENCY` at a time; every answer must be an "OK" envelope. */
-async function measure(port: number, count: number, next: (n: number) => Request): Promise<Series> {
-  const latencies: number[] = [];
-  let issued = 0;
-  const started = process.hrtime.bigint();
-  const worker = async () => {
-    while (issued < count) {
-      const request = next(issued++);
-      const at = process.hrtime.bigint();
-      const answer = await send(port, request);
-      latencies.push(Number(process.hrtime.bigint() - at) / 1e6);
-      const envelope = JSON.parse(answer.body) as { status?: unknown; message?: unknown };
-      if (envelope.status !== 'OK') {
-        throw new Error(`${request.method} ${request.path.slice(0, 60)} answered ${JSON.stringify(envelope.message)}`);
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = output.match(ready);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        child.stderr.resume();
+        resolve({ child, match });
       }
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: count / seconds,
-    p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
-  };
-}
-
-async function series(port: number, next: (n: number) => Request): Promise<Series> {
-  await measure(port, WARM_UP, next);
-  return measure(port, REQUESTS, next);
-}
-
-function startBare(): Promise<http.Server> {
-  const answer = JSON.stringify({ status: 'OK', result: 'OK', message: '' });
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(answer);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited (${code}) before it was ready:\n${output}`));
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function print(figure: string, service: Series, bare: Series): void {
-  const line = (what: string, value: number, baseline: number, unit: string, digits: number) =>
-    `bench: ${figure} ${what} = ${value.toFixed(digits)} ${unit} (bare ${baseline.toFixed(digits)} ${unit}, ratio ${(value / baseline).toFixed(2)})\n`;
-  process.stdout.write(line('rps', service.rps, bare.rps, 'req/s', 0));
-  process.stdout.write(line('p99', service.p99Ms, bare.p99Ms, 'ms', 2));
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(status.match(/VmRSS:\s+(\d+) kB/)![1]) / 1024;
+}
+
+async function load(url: string, duration: number): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url.slice(0, 80)}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+async function throughput(base: string): Promise<number> {
+  await load(base, WARM_UP_S);
+  return load(base, DURATION_S);
+}
+
+function print(figure: string, value: number, bare: number, unit: string): void {
+  const digits = value < 10 ? 2 : 0;
+  process.stdout.write(
+    `bench: ${figure} = ${value.toFixed(digits)} ${unit} (bare ${bare.toFixed(digits)} ${unit}, ratio ${(value / bare).toFixed(2)})\n`,
+  );
 }
 
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'saltmere-bench-'));
-  const settings = {
-    ...loadSettings({ SALTMERE_DATA: path.join(root, 'data'), APP_DIR: path.join(root, 'app') }),
-    host: '127.0.0.1',
-    port: 0,
-  };
-  const service = await startService(settings, { logStream: { write: () => undefined } });
-  const bare = await startBare();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'saltmere-bench-'));
+  const children: ChildProcess[] = [];
   try {
-    const servicePort = Number(new URL(service.url).port);
-    const barePort = (bare.address() as AddressInfo).port;
+    const appDir = path.join(work, 'app');
+    buildApp(root, appDir);
 
-    // A real account, so every request goes through the token check a phone's does.
+    // A real account, so a logged-in request goes through the token check a phone's does.
+    const dataDir = path.join(work, 'data');
+    const db = openDatabase(path.join(dataDir, 'saltmere.sqlite'));
     const token = newAccessToken();
-    const db = openDatabase(settings.databaseFile);
     const userId = insertUser(db, {
       name: 'Bench Volunteer',
       email: 'bench@example.org',
       passwordHash: 'unused',
-      state: 'WA',
+      state: 'NJ',
       createdAt: new Date(),
-    });
-    insertToken(db, { userId: userId!, tokenHash: tokenHash(token), createdAt: new Date() });
+    })!;
+    insertToken(db, { userId, tokenHash: tokenHash(token), createdAt: new Date() });
     db.close();
-    const auth = `${ENDPOINT_PATH}?apiv=5&user=${userId}&hash=${encodeURIComponent(token)}&`;
 
-    const ping: Request = { method: 'GET', path: `${auth}ping&device=bench&appv=1.0.0` };
-    print('ping', await series(servicePort, () => ping), await series(barePort, () => ping));
+    const service = await startProcess(
+      ['--import', 'tsx', 'service/src/main.ts'],
+      { ...process.env, HOST: '127.0.0.1', PORT: '0', SALTMERE_DATA: dataDir, APP_DIR: appDir },
+      /listening on (http:\/\/\S+)/,
+    );
+    children.push(service.child);
+    const serviceUrl = service.match[1]!;
+    // Settle what the start left behind before reading the memory it holds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rssAfterStart = rssMb(service.child.pid!);
 
-    const forms: Request = { method: 'GET', path: `${auth}getAvailableForms&state=WA&county=King` };
-    const probe = JSON.parse((await send(servicePort, forms)).body) as { status: string; message: string };
-    if (probe.status === 'OK') {
-      print('getAvailableForms', await series(servicePort, () => forms), await series(barePort, () => forms));
-    } else {
-      process.stdout.write(`bench: getAvailableForms skipped (${probe.message})\n`);
+    const mainScript = firstLoadJs(appDir).files[0]!;
+    const figures: Figure[] = [
+      { name: 'ping', path: `${ENDPOINT_PATH}?apiv=5&ping&device=bench&appv=1.0.0` },
+      {
+        name: 'ping, logged in',
+        path: `${ENDPOINT_PATH}?apiv=5&user=${userId}&hash=${encodeURIComponent(token)}&ping&device=bench&appv=1.0.0`,
+      },
+      { name: 'getAvailableForms NJ', path: `${ENDPOINT_PATH}?apiv=5&getAvailableForms&state=NJ&county=` },
+      { name: 'the main JS asset', path: mainScript },
+    ];
+
+    // The bare server sends exactly what the service sent for each figure.
+    const answers: Record<string, { headers: Record<string, string>; body: string }> = {};
+    for (const figure of figures) {
+      const response = await fetch(serviceUrl + figure.path, { headers: { 'accept-encoding': 'identity' } });
+      if (!response.ok) throw new Error(`${figure.name}: HTTP ${response.status}`);
+      const body = Buffer.from(await response.arrayBuffer());
+      answers[figure.path] = {
+        headers: { 'content-type': response.headers.get('content-type')! },
+        body: body.toString('base64'),
+      };
     }
+    const answersFile = path.join(work, 'bare-answers.json');
+    fs.writeFileSync(answersFile, JSON.stringify(answers));
+    const bare = await startProcess(
+      [path.join(root, 'bench', 'support', 'bare-server.mjs'), answersFile],
+      process.env,
+      /listening (\d+)/,
+    );
+    children.push(bare.child);
+    const bareUrl = `http://127.0.0.1:${bare.match[1]}`;
 
-    // Every upload is a new entry, so each one is an insert.
-    const report = JSON.stringify([
-      { name: '_gform-form-id', value: 7 },
-      { name: 'from_device', value: 'Android 14' },
-      { name: 'time_spent_secs', value: 31.2 },
-      { name: 'post_comment', value: 'Kelp wrack line at the high-water mark, two gulls' },
-      { name: 'location_latitude', value: 47.6226723 },
-      { name: 'location_longitude', value: -122.3181288 },
-    ]);
-    let nextEntryId = 16777216;
-    const upload = (): Request => ({ method: 'POST', path: `${auth}upload=report&id=${nextEntryId++}`, body: report });
-    print('report upload', await series(servicePort, upload), await series(barePort, upload));
+    for (const figure of figures) {
+      const size = Buffer.from(answers[figure.path]!.body, 'base64').length;
+      const name = `${figure.name} (${size < 10_000 ? `${size} B` : `${Math.round(size / 1024)} KB`})`;
+      print(name, await throughput(serviceUrl + figure.path), await throughput(bareUrl + figure.path), 'req/s');
+    }
+    process.stdout.write(`bench: RSS after start = ${rssAfterStart.toFixed(0)} MB (goal 150 MB)\n`);
+    process.stdout.write(`bench: RSS after load = ${rssMb(service.child.pid!).toFixed(0)} MB\n`);
+
+    const app = firstLoadJs(appDir).gzipBytes;
+    const barePage = firstLoadJs(buildBareIonicPage(root)).gzipBytes;
+    print('app JS before home is usable, gzip', app, barePage, 'B');
   } finally {
-    agent.destroy();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await service.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    for (const child of children) child.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`bench: service benchmark failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`bench: service benchmark failed: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
 });

@@ -44,6 +44,13 @@ elif [ -n "$(find package-lock.json package.json contract/package.json app/packa
   touch "$stamp"
 fi
 
+# The service's compact file of NOAA tide stations, made from the station database package
+# (a second; the service would make it at its first start otherwise).
+if [ ! -f service/.generated/noaa-tide-stations.json ] || [ package-lock.json -nt service/.generated/noaa-tide-stations.json ]; then
+  echo "install.sh: writing the tide station file"
+  node --import tsx service/src/tools/build-station-file.ts
+fi
+
 [ "$want_browser" = 1 ] || exit 0
 
 # Chromium for the browser tests: CHROMIUM_PATH, or chromium on PATH, or Debian's package.

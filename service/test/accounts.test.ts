@@ -14,6 +14,7 @@ import {
   verifyLoginQuery,
 } from './accounts-fixture';
 import { startTestService, type TestService } from './service-driver';
+import { openDatabase } from '../src/store/database';
 
 const start = new Date('2026-12-23T18:30:00.000Z');
 
@@ -267,6 +268,26 @@ describe('ping', () => {
       },
     ]);
   });
+
+  it("rewrites a phone's row when its version changes or a minute has passed, not at every ping", async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    const account = await createAccount(service);
+    const ping = (appv: string) => service.get(`${account.auth}ping&device=web&appv=${appv}`);
+    const lastPing = () => storedAccounts(service).devices.map((d) => [d.appVersion, d.lastPingAt]);
+    const at = (ms: number) => new Date(start.getTime() + ms).toISOString();
+
+    await ping('1.0.0');
+    time.advance(30_000);
+    await ping('1.0.0');
+    expect(lastPing()).toEqual([['1.0.0', at(0)]]);
+    time.advance(10_000);
+    await ping('1.0.1');
+    expect(lastPing()).toEqual([['1.0.1', at(40_000)]]);
+    time.advance(60_000);
+    await ping('1.0.1');
+    expect(lastPing()).toEqual([['1.0.1', at(100_000)]]);
+  });
 });
 
 describe("a user's settings and position", () => {
@@ -495,5 +516,20 @@ describe('the password reset tool', () => {
       code: 1,
       stderr: 'No account has the e-mail address nobody@example.org\n',
     });
+  });
+});
+
+describe('logins revoked outside the service', () => {
+  it('are refused at once, though the service has just checked them', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}ping`)).envelope.status).toBe('OK');
+    const db = openDatabase(path.join(service.dataDir, 'saltmere.sqlite'));
+    try {
+      db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(account.userid);
+    } finally {
+      db.close();
+    }
+    expect((await service.get(`${account.auth}ping`)).envelope).toEqual(fail('Authentication failed'));
   });
 });

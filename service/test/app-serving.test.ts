@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { expectEnvelope, startTestService } from './service-driver';
@@ -32,6 +36,46 @@ describe('serving the built app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['', null],
+  ])('answers Accept-Encoding %j with %s, and the same file underneath', async (accept, encoding) => {
+    const script = `console.log(${JSON.stringify('tide '.repeat(2000))});`;
+    const service = await startTestService({ appFiles: { ...builtApp, 'assets/big-1a2b3c.js': script } });
+    // Asked through node:http so the answer comes as it was sent, not decoded.
+    const { headers, body } = await rawGet(`${service.url}/assets/big-1a2b3c.js`, { 'accept-encoding': accept });
+    expect(headers['content-encoding'] ?? null).toBe(encoding);
+    expect(headers.vary).toBe('accept-encoding');
+    const decoded =
+      encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(decoded.toString('utf8')).toBe(script);
+    if (encoding !== null) expect(body.length).toBeLessThan(script.length / 10);
+  });
+
+  it('answers an unchanged file by its entity tag, and a file built after the start', async () => {
+    const service = await startTestService({ appFiles: builtApp });
+    const first = await fetch(`${service.url}/assets/index-3f9a1c.js`);
+    const etag = first.headers.get('etag')!;
+    const again = await fetch(`${service.url}/assets/index-3f9a1c.js`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+
+    const appDir = path.join(path.dirname(service.dataDir), 'app');
+    fs.writeFileSync(path.join(appDir, 'assets', 'later-9f8e7d.js'), 'console.log("later")');
+    const later = await fetch(`${service.url}/assets/later-9f8e7d.js`);
+    expect(later.status).toBe(200);
+    expect(await later.text()).toBe('console.log("later")');
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/assets/..%2f..%2fpackage.json'])(
+    'keeps %s inside the build',
+    async (address) => {
+      const service = await startTestService({ appFiles: builtApp });
+      const { status } = await rawGet(service.url + address, {});
+      expect(status).toBe(404);
+    },
+  );
 
   it('answers a missing script with 404, not with the page', async () => {
     const service = await startTestService({ appFiles: builtApp });
@@ -127,3 +171,22 @@ describe("the app shell's content policy", () => {
     expect(endpoint.headers.get('content-security-policy')).toBeNull();
   });
 });
+
+function rawGet(
+  address: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    // The path as written, so "../" reaches the service instead of being folded by the client.
+    const request = http.get({ host: url.hostname, port: url.port, path: address.slice(url.origin.length), headers });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+  });
+}

@@ -4,6 +4,7 @@ import {
   EXTRA_PHOTO_LABEL,
   FIELD_FLAGS,
   FIELD_TYPES,
+  ENDPOINT_PATH,
   ICONS_PATH,
   SPECIAL_ADMIN_LABELS,
   stateList,
@@ -384,5 +385,35 @@ describe('seed files in the data folder', () => {
     };
     dataFiles['seed/forms/local-survey.json'] = localForm;
     await expect(startTestService({ dataFiles: { ...dataFiles, ...files } })).rejects.toThrow(message);
+  });
+});
+
+describe('answers made once from the seed', () => {
+  it('answer the same bytes with an entity tag, and an unchanged answer once its tag is presented', async () => {
+    const svc = await startTestService();
+    const address = `${svc.url}${ENDPOINT_PATH}?apiv=5&getAvailableForms&state=NJ&county=Cape%20May%20County`;
+    const first = await fetch(address);
+    const second = await fetch(address);
+    const etag = first.headers.get('etag');
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(second.headers.get('etag')).toBe(etag);
+    expect(await second.text()).toBe(await first.text());
+
+    const unchanged = await fetch(address, { headers: { 'if-none-match': etag! } });
+    expect(unchanged.status).toBe(304);
+    expect(await unchanged.text()).toBe('');
+    const otherCounty = await fetch(`${svc.url}${ENDPOINT_PATH}?apiv=5&getAvailableForms&state=NJ&county=`);
+    expect(otherCounty.headers.get('etag')).not.toBe(etag);
+  });
+
+  it('keep addresses of the host each phone asked, whatever was asked before', async () => {
+    const svc = await startTestService();
+    const port = new URL(svc.url).port;
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const answer = await fetch(`http://${host}:${port}${ENDPOINT_PATH}?apiv=5&getbenchmarks&state=WA`);
+      const places = ((await answer.json()) as { result: LocationOfInterest[] }).result;
+      expect(places.length).toBeGreaterThan(0);
+      for (const place of places) expect(place.picture.startsWith(`http://${host}:${port}/`), place.picture).toBe(true);
+    }
   });
 });

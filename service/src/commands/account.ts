@@ -21,6 +21,7 @@ import {
 import type { Db } from '../store/database';
 import { Gate } from '../http/gate';
 import { LoginThrottle } from './LoginThrottle';
+import { WriteThrottle } from '../store/write-throttle';
 import { HOUR_MS, Quota } from './Quota';
 
 export interface AccountCommandDeps {
@@ -57,6 +58,8 @@ export function accountCommands({
     settings.limits.passwordChecksWaiting,
     PASSWORD_CHECKS_BUSY,
   );
+  // A phone pings at every start and resume: its row is rewritten when its version changes, or once a minute.
+  const pings = new WriteThrottle();
 
   return {
     async createLogin({ query, now, client }) {
@@ -112,7 +115,11 @@ export function accountCommands({
     ping({ query, requester, now }) {
       const device = query.params.get('device') ?? '';
       const appVersion = query.params.get('appv') ?? '';
-      if (requester.userId !== null && appVersion !== '') {
+      if (
+        requester.userId !== null &&
+        appVersion !== '' &&
+        pings.due(`${requester.userId}\n${device}`, appVersion, now.getTime())
+      ) {
         recordDevice(db, { userId: Number(requester.userId), device, appVersion, at: now });
       }
       return isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';

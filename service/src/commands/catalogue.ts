@@ -8,21 +8,28 @@ import type { ServiceSettings } from '../settings';
 import type { CommandContext, CommandGroup } from './command';
 import { Problem } from '../problem';
 import { countyKey, type Seed } from '../seed/load';
+import { ReadyAnswers } from './ready-answer';
 
 export interface CatalogueCommandDeps {
   seed: Seed;
   settings: Pick<ServiceSettings, 'publicUrl'>;
 }
 
+function originOf(settings: Pick<ServiceSettings, 'publicUrl'>, context: CommandContext): string {
+  return settings.publicUrl ?? context.origin;
+}
+
 /** A site path as an absolute address below the public URL, or the request's own origin; other addresses as they are. */
 function absolute(address: string, settings: Pick<ServiceSettings, 'publicUrl'>, context: CommandContext): string {
-  return address.startsWith('/') ? (settings.publicUrl ?? context.origin) + address : address;
+  return address.startsWith('/') ? originOf(settings, context) + address : address;
 }
 
 export function catalogueCommands({
   seed,
   settings,
 }: CatalogueCommandDeps): CommandGroup<'getAvailableForms' | 'getBeachCleanup' | 'getbenchmarks'> {
+  // Every answer depends only on the seed, the request's values and the host it went to.
+  const ready = new ReadyAnswers();
   return {
     getAvailableForms(context) {
       const { query } = context;
@@ -37,20 +44,28 @@ export function catalogueCommands({
       if (!catalogue) throw new Problem('unknown-state', `No report forms are offered for the state "${state}"`);
       const county = countyKey(query.params.get('county') ?? '');
       const countyForms = county === '' ? undefined : catalogue.counties.get(county);
-      const logo = catalogue.logo === null ? null : absolute(catalogue.logo, settings, context);
-      const result: CatalogueResult = { logo, forms: { ...catalogue.forms, ...countyForms } };
-      return result;
+      // A county without forms of its own answers what the state answers.
+      const key = `forms ${state} ${countyForms ? county : ''} ${originOf(settings, context)}`;
+      return ready.get(key, (): CatalogueResult => {
+        const logo = catalogue.logo === null ? null : absolute(catalogue.logo, settings, context);
+        return { logo, forms: { ...catalogue.forms, ...countyForms } };
+      });
     },
 
     // A state without beaches, or none known yet, gets the empty list the app reads as
     // "no beach cleanup here" rather than a failure it would only log.
     getBeachCleanup({ query }) {
-      return seed.beach.get(stateCode(query.params.get('forState'))) ?? [];
+      const beaches = seed.beach.get(stateCode(query.params.get('forState')));
+      return beaches === undefined ? [] : ready.get(`beach ${stateCode(query.params.get('forState'))}`, () => beaches);
     },
 
     getbenchmarks(context) {
-      const places = seed.benchmarks.get(stateCode(context.query.params.get('state'))) ?? [];
-      return places.map((place) => ({ ...place, picture: absolute(place.picture, settings, context) }));
+      const state = stateCode(context.query.params.get('state'));
+      const places = seed.benchmarks.get(state);
+      if (places === undefined) return [];
+      return ready.get(`benchmarks ${state} ${originOf(settings, context)}`, () =>
+        places.map((place) => ({ ...place, picture: absolute(place.picture, settings, context) })),
+      );
     },
   };
 }

@@ -8,6 +8,7 @@ import type { Requester } from '../http/auth';
 import type { CommandQuery } from '../http/command-query';
 import type { FileReader } from '../http/multipart';
 import { Problem } from '../problem';
+import type { ReadyAnswer } from './ready-answer';
 
 export interface CommandContext {
   query: CommandQuery;
@@ -24,7 +25,8 @@ export interface CommandContext {
   log: FastifyBaseLogger;
 }
 
-export type CommandHandler<R = unknown> = (context: CommandContext) => R | Promise<R>;
+/** A handler answers its record, or the record ready as bytes (see ReadyAnswer). */
+export type CommandHandler<R = unknown> = (context: CommandContext) => R | ReadyAnswer<R> | Promise<R | ReadyAnswer<R>>;
 
 /** One handler for every command of the contract, answering the command's own record. */
 export type CommandTable = { readonly [C in CommandName]: CommandHandler<CommandResults[C]> };

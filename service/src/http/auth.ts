@@ -6,6 +6,7 @@ import { parseId } from '../parse-id';
 import { Problem } from '../problem';
 import { deleteTokensUnusedSince, tokensOf, touchToken } from '../store/accounts';
 import type { Db } from '../store/database';
+import { WriteThrottle } from '../store/write-throttle';
 import type { CommandQuery } from './command-query';
 import { sameTokenHash, tokenHash } from './credentials';
 
@@ -28,6 +29,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * `lifetimeDays` has expired: it is refused and removed.
  */
 export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: number): Authenticate {
+  const touches = new WriteThrottle();
   return (query) => {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
@@ -50,7 +52,7 @@ export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: numb
       deleteTokensUnusedSince(db, userId, new Date(unusedSince));
       throw authenticationFailed();
     }
-    touchToken(db, matched, now);
+    if (touches.due(matched, '', now.getTime())) touchToken(db, matched, now);
     return { userId: String(userId) };
   };
 }

@@ -2,14 +2,15 @@
 // /main/home is not a file: any GET for a page that is not a file gets index.html
 // and the app takes it from there. Hashed build output under /assets/ never changes
 // under its name and is cached for good; index.html is revalidated on every load so
-// a new build is picked up at once.
+// a new build is picked up at once. The files are held in memory with compressed
+// copies (see app-files.ts).
 
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppFiles, chooseEncoding, type AppFile } from './app-files';
 import { appShellHelmet, shellHostsOf } from './app-shell-policy';
 
 export interface AppRoutesOptions {
@@ -44,16 +45,20 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
   );
 
   // The folder may not exist yet: a build made after the start is served without a restart.
-  await fastify.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    cacheControl: false,
-    suppressWarning: true,
-    setHeaders(reply, filePath) {
-      const relative = path.relative(appDir, filePath).split(path.sep);
-      void reply.header('cache-control', relative[0] === 'assets' ? IMMUTABLE : REVALIDATE);
-    },
-  });
+  const files = new AppFiles(appDir);
+  files.preload();
+
+  const sendFile = async (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
+    void reply
+      .type(file.type)
+      .header('cache-control', file.immutable ? IMMUTABLE : REVALIDATE)
+      .header('etag', file.etag)
+      .header('vary', 'accept-encoding');
+    if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+    const { bytes, encoding } = await file.bytes(chooseEncoding(request.headers['accept-encoding']));
+    if (encoding !== 'identity') void reply.header('content-encoding', encoding);
+    return reply.send(bytes);
+  };
 
   fastify.get('/settings.json', async (_request, reply) => {
     const file = (await readIfExists(deployedSettings)) ?? (await readIfExists(builtSettings));
@@ -63,15 +68,23 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
       .send(withStaff(file?.toString('utf8') ?? '{}', options.staffUserIds));
   });
 
-  fastify.setNotFoundHandler(async (request, reply) => {
+  fastify.get('/*', async (request, reply) => {
+    const file = files.get(request.url.split('?')[0]!);
+    if (file) return sendFile(request, reply, file);
+    return sendPageOrNotFound(request, reply);
+  });
+
+  const sendPageOrNotFound = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!wantsPage(request)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     }
-    if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    const index = files.get('/index.html');
+    if (!index) {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(notBuiltPage);
     }
-    return sendIndex(reply);
-  });
+    return sendFile(request, reply, index);
+  };
+  fastify.setNotFoundHandler(sendPageOrNotFound);
 }
 
 /**
@@ -88,10 +101,6 @@ function withStaff(text: string, staffUserIds: readonly string[]): string {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || 'staffUserIds' in parsed) return text;
   return JSON.stringify({ ...parsed, staffUserIds });
-}
-
-function sendIndex(reply: FastifyReply) {
-  return reply.header('cache-control', REVALIDATE).sendFile('index.html');
 }
 
 function wantsPage(request: FastifyRequest): boolean {

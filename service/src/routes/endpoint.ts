@@ -11,6 +11,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { ENDPOINT_PATH, type Envelope } from '@saltmere/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandHandler, CommandTable } from '../commands/command';
+import { ReadyAnswer } from '../commands/ready-answer';
 import type { Authenticate } from '../http/auth';
 import { parseCommandQuery, rawQueryOf } from '../http/command-query';
 import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf } from '../http/envelope';
@@ -66,16 +67,17 @@ function endpointHandler(
   fileReaderOf: (request: FastifyRequest) => FileReader | null = () => null,
 ) {
   const handlers: Readonly<Record<string, CommandHandler>> = commands;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Buffer | FastifyReply> => {
     void reply.type('application/json; charset=utf-8');
-    return envelopeOf(async () => {
+    let ready: ReadyAnswer | null = null;
+    const envelope = await envelopeOf(async () => {
       const query = parseCommandQuery(rawQueryOf(request.url));
       if (query.command === null) throw new Problem('no-command', 'No command given');
       // Own properties only: a command named "constructor" or "__proto__" is just unknown.
       const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
       if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
       const requester = await authenticate(query);
-      return handler({
+      const result = await handler({
         query,
         requester,
         body: typeof request.body === 'string' ? request.body : null,
@@ -85,6 +87,14 @@ function endpointHandler(
         now: clock(),
         log: request.log,
       });
+      if (!(result instanceof ReadyAnswer)) return result;
+      ready = result;
+      return null;
     });
+    if (ready === null) return envelope;
+    const { bytes, etag } = ready as ReadyAnswer;
+    void reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return bytes;
   };
 }

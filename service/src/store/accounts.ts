@@ -76,6 +76,7 @@ export function listUsers(db: Db): UserRow[] {
 }
 
 export function insertToken(db: Db, token: { userId: number; tokenHash: string; createdAt: Date }): void {
+  tokenCache(db).delete(token.userId);
   const at = token.createdAt.toISOString();
   db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     token.userId,
@@ -90,13 +91,43 @@ export interface StoredToken {
   lastUsedAt: string;
 }
 
+/**
+ * Every logged-in request looks up its user's tokens, so they are kept in memory per
+ * connection: filled on first look-up, changed by every function here that changes the
+ * table, and forgotten for the least recently used users past a bound. A write by any
+ * other connection (a coordinator's tool resetting a password) empties it, so a login
+ * revoked elsewhere is refused at once.
+ */
+const MAX_CACHED_USERS = 10_000;
+const cachedTokens = new WeakMap<Db, { version: unknown; tokens: Map<number, StoredToken[]> }>();
+
+function tokenCache(db: Db): Map<number, StoredToken[]> {
+  // SQLite moves this number whenever another connection commits a change to the file.
+  const version = db.prepare('PRAGMA data_version').pluck().get();
+  let cache = cachedTokens.get(db);
+  if (cache === undefined || cache.version !== version) {
+    cache = { version, tokens: new Map() };
+    cachedTokens.set(db, cache);
+  }
+  return cache.tokens;
+}
+
 /** The stored tokens of a user, one per login. */
-export function tokensOf(db: Db, userId: number): StoredToken[] {
-  return db
-    .prepare<[number], StoredToken>(
-      'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM user_tokens WHERE user_id = ?',
-    )
-    .all(userId);
+export function tokensOf(db: Db, userId: number): readonly StoredToken[] {
+  const cache = tokenCache(db);
+  let tokens = cache.get(userId);
+  if (tokens === undefined) {
+    tokens = db
+      .prepare<[number], StoredToken>(
+        'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM user_tokens WHERE user_id = ?',
+      )
+      .all(userId);
+    if (cache.size >= MAX_CACHED_USERS) cache.delete(cache.keys().next().value!);
+  } else {
+    cache.delete(userId);
+  }
+  cache.set(userId, tokens);
+  return tokens;
 }
 
 // Tokens leave the table only through the three functions below (and with their user):
@@ -104,23 +135,31 @@ export function tokensOf(db: Db, userId: number): StoredToken[] {
 
 /** Revokes one login of a user; answers whether there was such a token. */
 export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
+  tokenCache(db).delete(userId);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
 }
 
 /** Logs a user out on every phone. */
 export function deleteUserTokens(db: Db, userId: number): number {
+  tokenCache(db).delete(userId);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId).changes;
 }
 
 /** Removes the logins of a user (every user when `userId` is null) not used since `before`. */
 export function deleteTokensUnusedSince(db: Db, userId: number | null, before: Date): number {
+  if (userId === null) tokenCache(db).clear();
+  else tokenCache(db).delete(userId);
   return db
     .prepare('DELETE FROM user_tokens WHERE (? IS NULL OR user_id = ?) AND last_used_at < ?')
     .run(userId, userId, before.toISOString()).changes;
 }
 
 export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
-  db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(usedAt.toISOString(), tokenHash);
+  const at = usedAt.toISOString();
+  db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
+  for (const tokens of tokenCache(db).values()) {
+    for (const token of tokens) if (token.tokenHash === tokenHash) token.lastUsedAt = at;
+  }
 }
 
 export function recordDevice(db: Db, row: { userId: number; device: string; appVersion: string; at: Date }): void {

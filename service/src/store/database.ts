@@ -24,7 +24,30 @@ export function openDatabase(file: string): Db {
     db.close();
     throw error;
   }
+  prepareOnce(db);
   return db;
+}
+
+/** More distinct statements than the query modules hold; past it the oldest is prepared again when next used. */
+const MAX_PREPARED = 256;
+
+/**
+ * The query modules ask for their statements on every call. SQLite compiles a
+ * statement in about as long as it takes to run a small one, so each SQL text is
+ * compiled once per connection and the compiled statement reused.
+ */
+function prepareOnce(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value!);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** Names of the migrations applied to `db`, in the order they were applied. */

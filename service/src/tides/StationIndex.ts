@@ -1,14 +1,9 @@
-// The NOAA tide stations of the station database, indexed by NOAA ID and by place.
-// The database decodes about 170 MB of station data when it is first imported, so it
-// is loaded once per process and shared; the import is dynamic so that nothing pays
-// for it before a service (or a tool) asks for the stations.
+// The NOAA tide stations, indexed by NOAA ID and by place. They come from the compact
+// station file (station-file.ts), read once per process and shared.
 
-import type { Station } from '@neaps/tide-database';
-
-type StationDatabase = typeof import('@neaps/tide-database');
-
-/** NOAA's name for itself as the station database records the source. */
-const NOAA_SOURCE = 'US National Oceanic and Atmospheric Administration';
+import { around, distance } from 'geokdbush';
+import KDBush from 'kdbush';
+import { loadStationFile, type StationFile, type StationRecord } from './station-file';
 
 export interface TideStation {
   /** The NOAA station ID ("9447130"). */
@@ -22,8 +17,8 @@ export interface TideStation {
   stateCode: string | null;
   /** The credit the station's data asks to be shown with it. */
   attribution: string;
-  /** The database record, with the harmonic constants the predictor needs. */
-  record: Station;
+  /** The harmonic constants, datums and offsets the predictor needs. */
+  record: StationRecord;
 }
 
 export interface NearbyStation {
@@ -40,24 +35,29 @@ export interface Box {
 }
 
 export class StationIndex {
-  private readonly byRecord = new Map<Station, TideStation>();
   private readonly byNoaaId = new Map<string, TideStation>();
+  /** The stations the database's own searches would find, by their position in its index. */
+  private readonly searchable = new Map<number, TideStation>();
+  private readonly points: KDBush;
 
-  constructor(private readonly database: StationDatabase) {
-    for (const record of database.stations) {
-      if (record.kind !== 'tide' || record.source.name !== NOAA_SOURCE) continue;
+  constructor(file: StationFile) {
+    // Built like the database builds its own index, so searches visit stations in its order.
+    this.points = new KDBush(file.points.length / 2);
+    for (let i = 0; i < file.points.length; i += 2) this.points.add(file.points[i]!, file.points[i + 1]!);
+    this.points.finish();
+    for (const entry of file.stations) {
       const station: TideStation = {
-        id: record.source.id,
-        name: record.name,
-        latitude: record.latitude,
-        longitude: record.longitude,
-        timeZone: record.timezone,
-        stateCode: record.country_code === 'US' && record.region_code ? record.region_code.replace(/^US-/, '') : null,
-        attribution: record.attribution,
-        record,
+        id: entry.id,
+        name: entry.name,
+        latitude: entry.latitude,
+        longitude: entry.longitude,
+        timeZone: entry.timezone,
+        stateCode: entry.stateCode,
+        attribution: entry.attribution,
+        record: entry.record,
       };
-      this.byRecord.set(record, station);
       this.byNoaaId.set(station.id, station);
+      if (entry.accepted) this.searchable.set(entry.index, station);
     }
   }
 
@@ -71,9 +71,12 @@ export class StationIndex {
 
   /** Stations nearest first, at most `maxResults`, none further than `maxDistanceKm`. */
   near(latitude: number, longitude: number, maxResults: number, maxDistanceKm: number): NearbyStation[] {
-    return this.database
-      .near({ lat: latitude, lon: longitude, maxResults, maxDistance: maxDistanceKm, filter: this.isNoaaTide })
-      .map(([record, distanceKm]) => ({ station: this.byRecord.get(record)!, distanceKm }));
+    return around(this.points, longitude, latitude, maxResults, maxDistanceKm, (i) => this.searchable.has(i)).map(
+      (i) => {
+        const station = this.searchable.get(i)!;
+        return { station, distanceKm: distance(longitude, latitude, station.longitude, station.latitude) };
+      },
+    );
   }
 
   /** Stations inside the box; a box whose west edge lies east of its east edge spans the date line. */
@@ -86,17 +89,18 @@ export class StationIndex {
             [-180, box.south, box.east, box.north],
           ];
     return spans.flatMap((span) =>
-      this.database.bbox(span, { filter: this.isNoaaTide }).map((record) => this.byRecord.get(record)!),
+      this.points
+        .range(...span)
+        .map((i) => this.searchable.get(i))
+        .filter((station) => station !== undefined),
     );
   }
-
-  private readonly isNoaaTide = (record: Station): boolean => this.byRecord.has(record);
 }
 
 let loading: Promise<StationIndex> | null = null;
 
 /** The process's one station index, loaded on first use. */
 export function loadStationIndex(): Promise<StationIndex> {
-  loading ??= import('@neaps/tide-database').then((database) => new StationIndex(database));
+  loading ??= loadStationFile().then((file) => new StationIndex(file));
   return loading;
 }

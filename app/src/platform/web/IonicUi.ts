@@ -4,6 +4,26 @@ import type { LoadingHandle, PromptInput, UiPort } from '../ports';
 
 const DEFAULT_TOAST_MS = 3000;
 
+/** Each overlay's code loads with its first use, so popups add nothing to the first load. */
+const OVERLAYS = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+  modal: () => import('@ionic/core/components/ion-modal.js'),
+};
+const defined = new Map<keyof typeof OVERLAYS, Promise<void>>();
+
+function defineOverlay(kind: keyof typeof OVERLAYS): Promise<void> {
+  let loading = defined.get(kind);
+  if (loading === undefined) {
+    loading = OVERLAYS[kind]().then((module) => module.defineCustomElement());
+    // A failed load (a new build replaced the chunk) is tried again next time.
+    loading.catch(() => defined.delete(kind));
+    defined.set(kind, loading);
+  }
+  return loading;
+}
+
 /**
  * Popups and overlays with Ionic's overlay controllers. Titles and texts are shown as plain
  * text: Ionic renders `message` as HTML only when the app enables `innerHTMLTemplatesEnabled`,
@@ -11,6 +31,7 @@ const DEFAULT_TOAST_MS = 3000;
  */
 export class IonicUi implements UiPort {
   async alert(title: string, text: string): Promise<void> {
+    await defineOverlay('alert');
     const alert = await alertController.create({ header: title, message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
@@ -23,6 +44,7 @@ export class IonicUi implements UiPort {
   async alertHtml(title: string, html: string): Promise<void> {
     // Loaded with the first such alert, so the sanitiser stays out of the first load.
     const { safeHtml } = await import('./safe-html');
+    await defineOverlay('alert');
     const alert = await alertController.create({ header: title, message: ' ', buttons: ['OK'] });
     const message = alert.querySelector('.alert-message');
     if (message) message.innerHTML = safeHtml(html);
@@ -31,6 +53,7 @@ export class IonicUi implements UiPort {
   }
 
   async confirm(title: string, text: string, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
+    await defineOverlay('alert');
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -46,6 +69,7 @@ export class IonicUi implements UiPort {
   }
 
   async prompt(title: string, text: string, inputs: PromptInput[]): Promise<Record<string, string> | null> {
+    await defineOverlay('alert');
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -67,6 +91,7 @@ export class IonicUi implements UiPort {
   }
 
   async loading(text?: string, options: { darken?: boolean } = {}): Promise<LoadingHandle> {
+    await defineOverlay('loading');
     const loading = await loadingController.create({ message: text, showBackdrop: options.darken ?? true });
     await loading.present();
     return {
@@ -77,11 +102,13 @@ export class IonicUi implements UiPort {
   }
 
   async toast(text: string, durationMs = DEFAULT_TOAST_MS): Promise<void> {
+    await defineOverlay('toast');
     const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
     await toast.present();
   }
 
   async modal(component: unknown, props?: Record<string, unknown>): Promise<unknown> {
+    await defineOverlay('modal');
     const modal = await modalController.create({
       component: component as Parameters<typeof modalController.create>[0]['component'],
       componentProps: props,

@@ -1,0 +1,23 @@
+// A bare node:http server that answers fixed bytes by request path, the baseline the
+// service's figures are set beside. Started in a process of its own, like the service,
+// so neither shares an event loop with the load generator or the other.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+
+/** { "<path with query>": { "headers": {...}, "body": "<base64>" } } */
+const answers = new Map(
+  Object.entries(JSON.parse(readFileSync(process.argv[2], 'utf8'))).map(([path, answer]) => [
+    path,
+    { headers: answer.headers, body: Buffer.from(answer.body, 'base64') },
+  ]),
+);
+
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    const answer = answers.get(request.url ?? '');
+    if (answer === undefined) response.writeHead(404).end();
+    else response.writeHead(200, answer.headers).end(answer.body);
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(`listening ${server.address().port}\n`));
