@@ -121,11 +121,21 @@ export async function fileReport(
 /** Writes store entries into the app's IndexedDB, as a login of an earlier run left them. */
 export async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('saltmere');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(new Error(String(open.error)));
-    });
+    // The app makes its store as it starts: wait for it rather than make an empty one first.
+    let db: IDBDatabase | null = null;
+    for (let tries = 0; db === null; tries++) {
+      const opened = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('saltmere');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error(String(open.error)));
+      });
+      if (opened.objectStoreNames.contains('entries')) db = opened;
+      else {
+        opened.close();
+        if (tries > 100) throw new Error("the app's store was never made");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('entries', 'readwrite');
       for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });

@@ -240,7 +240,8 @@ describe('a report with a photo', () => {
 
     await pageButton(page, 'Submit!').click();
     await expect.poll(() => path(page)).toBe('/main/home');
-    expect(uploadsOf(login)).toEqual([]);
+    // The photo may have gone in the moment the phone was online; the report waits for the connection.
+    expect(uploadsOf(login).map((upload) => upload.kind)).not.toContain('report');
 
     await page.context().setOffline(false);
     await expect.poll(() => uploadsOf(login).map((u) => u.kind), { timeout: 30_000 }).toEqual(['image', 'report']);
