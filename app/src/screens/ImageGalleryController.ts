@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import { CACHED_THEN_REFRESHED, type RecentReport } from '@saltmere/contract';
+import { CACHED_THEN_REFRESHED, type RecentReport, WEBSITE_PATHS } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
 import { type AppFlags, watchFlag } from '../core/flags';
 import type { Utils } from '../core/Utils';
@@ -139,9 +139,9 @@ export class ImageGalleryController {
     if (/^https?:\/\//i.test(item.link)) this.deps.platform.browser.open(item.link);
   }
 
-  /** The service's website itself. */
+  /** The service's website itself: its front page, as `/` is the app. */
   openWebsite(): void {
-    this.deps.platform.browser.open(this.deps.settings.baseUrl + '/');
+    this.deps.platform.browser.open(this.deps.settings.baseUrl + WEBSITE_PATHS.home);
   }
 
   /** Stops the timer and every listener; the controller is not used after. */

@@ -1,5 +1,5 @@
 // The gallery and live stream, the leaderboard and About over the fake platform.
-import type { LeaderboardAnswer, LeaderboardRow, RecentReport } from '@saltmere/contract';
+import { WEBSITE_PATHS, type LeaderboardAnswer, type LeaderboardRow, type RecentReport } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { AboutController } from '../../src/screens/AboutController';
 import { ImageGalleryController } from '../../src/screens/ImageGalleryController';
@@ -114,6 +114,10 @@ describe('the gallery and the live stream', () => {
     (sheet.props!.openLink as () => void)();
     p.gallery.openLink(report('x', { link: 'javascript:alert(1)' }));
     expect(p.platform.browser.opened).toEqual(['http://svc/reports/Pier 62']);
+    // "View more reports at …" leads to the website's front page, not to a second copy of the app.
+    p.gallery.openWebsite();
+    expect(p.platform.browser.opened.at(-1)).toBe('http://svc' + WEBSITE_PATHS.home);
+    expect(WEBSITE_PATHS.home).not.toBe('/');
     sheet.answer();
     await settle();
     expect(p.gallery.state.modalData).toBeNull();
