@@ -57,7 +57,7 @@ function precacheManifest(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), ionicWhereUsed(fileURLToPath(new URL('./src/', import.meta.url))), precacheManifest()],
+  plugins: [vue(), ionicWhereUsed(fileURLToPath(new URL('./', import.meta.url))), precacheManifest()],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },

@@ -69,7 +69,8 @@ export function withDefinitions(source: string, wrappers: ReadonlyMap<string, st
   return `${lines.join('\n')}\n${source}`;
 }
 
-export function ionicWhereUsed(appSourceDir: string): Plugin {
+/** `appDir`: the app's folder; every module of its own below it (sources, bench pages) gets its definitions. */
+export function ionicWhereUsed(appDir: string): Plugin {
   const wrappers = ionicWrappers(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
   return {
     name: 'saltmere-ionic-where-used',
@@ -78,7 +79,8 @@ export function ionicWhereUsed(appSourceDir: string): Plugin {
     transform(code, id) {
       if (IONIC_VUE.test(id)) return { code: withoutDefinitions(code), map: null };
       const file = id.split('?')[0]!;
-      if (!file.startsWith(appSourceDir) || !/\.(ts|vue)$/.test(file) || id.includes('type=style')) return null;
+      const ownModule = file.startsWith(appDir) && !file.includes('/node_modules/');
+      if (!ownModule || !/\.(ts|vue)$/.test(file) || id.includes('type=style')) return null;
       const changed = withDefinitions(code, wrappers);
       return changed === null ? null : { code: changed, map: null };
     },
