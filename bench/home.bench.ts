@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { say, staticServer } from './browser-bench';
+import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
 
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
@@ -50,7 +51,8 @@ function serveStatic(dir: string, port: number) {
 }
 
 async function startService(appBuild: string, dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  await buildService();
+  const child = spawn(process.execPath, serviceNodeArgs, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appBuild },
     stdio: 'ignore',

@@ -1,6 +1,8 @@
 // The service beside a bare node:http server that sends the same bytes, each in a
 // process of its own, loaded by autocannon (16 connections) from this one: the ratio is
 // what the framework, the endpoint, authentication and the database cost per request.
+// The two take turns, three rounds of each, and the median of each is printed: the load
+// on a shared machine moves single runs by a tenth either way.
 // Then the service's memory after start, and the app's first load beside a bare Ionic
 // Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
@@ -11,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import autocannon from 'autocannon';
+import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
 import { newAccessToken, tokenHash } from '../service/src/http/credentials';
 import { insertToken, insertUser } from '../service/src/store/accounts';
 import { openDatabase } from '../service/src/store/database';
@@ -19,7 +22,8 @@ import { buildApp, buildBareIonicPage, firstLoadJs } from './support/first-load'
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 16;
 const WARM_UP_S = 1;
-const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 5);
+const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
 
 interface Figure {
   name: string;
@@ -68,9 +72,22 @@ async function load(url: string, duration: number): Promise<number> {
   return result.requests.average;
 }
 
-async function throughput(base: string): Promise<number> {
-  await load(base, WARM_UP_S);
-  return load(base, DURATION_S);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Requests per second of the service and of the bare server at one URL path, taking turns. */
+async function throughputs(serviceUrl: string, bareUrl: string): Promise<{ service: number; bare: number }> {
+  await load(serviceUrl, WARM_UP_S);
+  await load(bareUrl, WARM_UP_S);
+  const service: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    service.push(await load(serviceUrl, DURATION_S));
+    bare.push(await load(bareUrl, DURATION_S));
+  }
+  return { service: median(service), bare: median(bare) };
 }
 
 function print(figure: string, value: number, bare: number, unit: string): void {
@@ -101,8 +118,9 @@ async function main(): Promise<void> {
     insertToken(db, { userId, tokenHash: tokenHash(token), createdAt: new Date() });
     db.close();
 
+    await buildService();
     const service = await startProcess(
-      ['--import', 'tsx', 'service/src/main.ts'],
+      serviceNodeArgs,
       { ...process.env, HOST: '127.0.0.1', PORT: '0', SALTMERE_DATA: dataDir, APP_DIR: appDir },
       /listening on (http:\/\/\S+)/,
     );
@@ -147,7 +165,8 @@ async function main(): Promise<void> {
     for (const figure of figures) {
       const size = Buffer.from(answers[figure.path]!.body, 'base64').length;
       const name = `${figure.name} (${size < 10_000 ? `${size} B` : `${Math.round(size / 1024)} KB`})`;
-      print(name, await throughput(serviceUrl + figure.path), await throughput(bareUrl + figure.path), 'req/s');
+      const { service: value, bare: baseline } = await throughputs(serviceUrl + figure.path, bareUrl + figure.path);
+      print(name, value, baseline, 'req/s');
     }
     process.stdout.write(`bench: RSS after start = ${rssAfterStart.toFixed(0)} MB (goal 150 MB)\n`);
     process.stdout.write(`bench: RSS after load = ${rssMb(service.child.pid!).toFixed(0)} MB\n`);

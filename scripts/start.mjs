@@ -1,10 +1,11 @@
-// `npm start`: build the app when its sources are newer than the build, then run the reference
-// service in the foreground (it serves the built app). HOST, PORT, SALTMERE_DATA and the other
+// `npm start`: build the app when its sources are newer than the build, compile the reference
+// service, then run it in the foreground (it serves the built app). HOST, PORT, SALTMERE_DATA and the other
 // settings pass through in the environment.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService, serviceNodeArgs } from './build-service.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtIndex = join(root, 'app/dist/index.html');
@@ -45,7 +46,8 @@ if (appNeedsBuild()) {
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+await buildService();
+const service = spawn(process.execPath, serviceNodeArgs, {
   cwd: root,
   env: process.env,
   stdio: 'inherit',

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,7 +19,6 @@ declare module 'vitest' {
 }
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const serviceEntry = 'service/src/main.ts';
 const startTimeoutMs = 60_000;
 const stopTimeoutMs = 10_000;
 
@@ -97,7 +97,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const databaseFile = join(dataDir, 'saltmere.sqlite');
-  const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
+  // The service as `npm start` runs it: compiled into one module, on plain node.
+  await buildService();
+  const child = spawn(process.execPath, serviceNodeArgs, {
     cwd: repoRoot,
     env: childEnv({
       HOST: '127.0.0.1',

@@ -40,6 +40,8 @@ export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minut
 export const REGISTRATION_THROTTLED = 'Too many registrations from this address; try again later';
 export const PASSWORD_CHECKS_BUSY = 'Too many logins at once; please try again in a moment';
 
+const MAX_REMEMBERED_VERSIONS = 100;
+
 export function accountCommands({
   db,
   settings,
@@ -60,6 +62,8 @@ export function accountCommands({
   );
   // A phone pings at every start and resume: its row is rewritten when its version changes, or once a minute.
   const pings = new WriteThrottle();
+  // The answer to a ping depends only on the version it gives; phones run a handful of them.
+  const updateOffers = new Map<string, 'UPDATE' | 'OK'>();
 
   return {
     async createLogin({ query, now, client }) {
@@ -122,7 +126,13 @@ export function accountCommands({
       ) {
         recordDevice(db, { userId: Number(requester.userId), device, appVersion, at: now });
       }
-      return isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';
+      let answer = updateOffers.get(appVersion);
+      if (answer === undefined) {
+        answer = isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';
+        if (updateOffers.size >= MAX_REMEMBERED_VERSIONS) updateOffers.clear();
+        updateOffers.set(appVersion, answer);
+      }
+      return answer;
     },
 
     getShareLocation(context) {

@@ -30,6 +30,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: number): Authenticate {
   const touches = new WriteThrottle();
+  // Tokens are used at ISO times; the oldest time still in its lifetime is written as one,
+  // once for all the requests of a millisecond.
+  let unusedSinceFor = { nowMs: NaN, iso: '' };
+  const unusedSinceAt = (nowMs: number): string => {
+    if (unusedSinceFor.nowMs !== nowMs) {
+      unusedSinceFor = { nowMs, iso: new Date(nowMs - lifetimeDays * DAY_MS).toISOString() };
+    }
+    return unusedSinceFor.iso;
+  };
   return (query) => {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
@@ -39,7 +48,7 @@ export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: numb
     const presented = tokenHash(hash);
     // Every stored token is compared, matched or not, so the time taken tells nothing.
     const now = clock();
-    const unusedSince = new Date(now.getTime() - lifetimeDays * DAY_MS).toISOString();
+    const unusedSince = unusedSinceAt(now.getTime());
     let matched: string | null = null;
     let expired = false;
     for (const stored of tokensOf(db, userId)) {

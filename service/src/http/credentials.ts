@@ -54,7 +54,7 @@ export function newAccessToken(): string {
 
 /** What is stored of a token: its SHA-256 in hexadecimal. */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Compares two token hashes without a timing that depends on where they differ. */

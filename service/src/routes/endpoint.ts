@@ -82,8 +82,13 @@ function endpointHandler(
         requester,
         body: typeof request.body === 'string' ? request.body : null,
         readFile: fileReaderOf(request),
-        client: request.ip,
-        origin: `${request.protocol}://${request.host}`,
+        // Read from the request's headers and socket only by the few commands that use them.
+        get client() {
+          return request.ip;
+        },
+        get origin() {
+          return `${request.protocol}://${request.host}`;
+        },
         now: clock(),
         log: request.log,
       });

@@ -96,18 +96,38 @@ export interface StoredToken {
  * connection: filled on first look-up, changed by every function here that changes the
  * table, and forgotten for the least recently used users past a bound. A write by any
  * other connection (a coordinator's tool resetting a password) empties it, so a login
- * revoked elsewhere is refused at once.
+ * revoked elsewhere is refused at once: SQLite's data version, which such a write moves,
+ * is read again by the first look-up a millisecond or more after the last read. Reading it
+ * costs as much as the rest of a logged-in request's check, and many requests fall
+ * within one millisecond under load.
  */
 const MAX_CACHED_USERS = 10_000;
-const cachedTokens = new WeakMap<Db, { version: unknown; tokens: Map<number, StoredToken[]> }>();
+const VERSION_READ_INTERVAL_MS = 1;
+
+interface TokenCache {
+  readVersion: () => unknown;
+  version: unknown;
+  readAtMs: number;
+  tokens: Map<number, StoredToken[]>;
+}
+
+const tokenCaches = new WeakMap<Db, TokenCache>();
 
 function tokenCache(db: Db): Map<number, StoredToken[]> {
-  // SQLite moves this number whenever another connection commits a change to the file.
-  const version = db.prepare('PRAGMA data_version').pluck().get();
-  let cache = cachedTokens.get(db);
-  if (cache === undefined || cache.version !== version) {
-    cache = { version, tokens: new Map() };
-    cachedTokens.set(db, cache);
+  const nowMs = performance.now();
+  let cache = tokenCaches.get(db);
+  if (cache === undefined) {
+    const statement = db.prepare<[], unknown>('PRAGMA data_version').pluck();
+    const readVersion = () => statement.get();
+    cache = { readVersion, version: readVersion(), readAtMs: nowMs, tokens: new Map() };
+    tokenCaches.set(db, cache);
+  } else if (nowMs - cache.readAtMs >= VERSION_READ_INTERVAL_MS) {
+    const version = cache.readVersion();
+    cache.readAtMs = nowMs;
+    if (version !== cache.version) {
+      cache.version = version;
+      cache.tokens.clear();
+    }
   }
   return cache.tokens;
 }
