@@ -8,8 +8,7 @@
 // nearest county within 10 km, and anything further out is in no county at all.
 
 import type { AddressComponent, GeocodeAnswer, GeocodeResult, LatLng } from '@saltmere/contract';
-import type { Position } from 'geojson';
-import { loadCountyShapes, type Bounds, type County, type StateShape } from './county-shapes';
+import { loadCountyShapes, type Bounds, type County, type Ring, type StateShape } from './county-shapes';
 
 export const SHORELINE_REACH_KM = 10;
 const KM_PER_DEGREE = 111.32;
@@ -126,12 +125,14 @@ function inBounds([west, south, east, north]: Bounds, lon: number, lat: number, 
 }
 
 /** Even-odd rule over all rings, so holes (a lake, a county inside another) count out. */
-function insideRings(rings: Position[][], lon: number, lat: number): boolean {
+function insideRings(rings: readonly Ring[], lon: number, lat: number): boolean {
   let inside = false;
   for (const ring of rings) {
-    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i] as [number, number];
-      const [xj, yj] = ring[j] as [number, number];
+    for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
+      const xi = ring[i]!;
+      const yi = ring[i + 1]!;
+      const xj = ring[j]!;
+      const yj = ring[j + 1]!;
       if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
     }
   }
@@ -139,13 +140,15 @@ function insideRings(rings: Position[][], lon: number, lat: number): boolean {
 }
 
 /** Shortest distance from the point to any edge, in km, on a flat map around the point. */
-function distanceToRingsKm(rings: Position[][], lon: number, lat: number): number {
+function distanceToRingsKm(rings: readonly Ring[], lon: number, lat: number): number {
   const xScale = KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
   let best = Infinity;
   for (const ring of rings) {
-    for (let i = 1; i < ring.length; i++) {
-      const [x1, y1] = ring[i - 1] as [number, number];
-      const [x2, y2] = ring[i] as [number, number];
+    for (let i = 2; i < ring.length; i += 2) {
+      const x1 = ring[i - 2]!;
+      const y1 = ring[i - 1]!;
+      const x2 = ring[i]!;
+      const y2 = ring[i + 1]!;
       const ax = (x1 - lon) * xScale;
       const ay = (y1 - lat) * KM_PER_DEGREE;
       const bx = (x2 - lon) * xScale;

@@ -1,5 +1,5 @@
 // US county shapes (Census cartographic boundaries, simplified) with their names from
-// the Census county-code table, as plain rings of [longitude, latitude] points.
+// the Census county-code table, as rings of longitude and latitude pairs.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,6 +16,9 @@ interface CountyCodeRow {
   countyname: string;
 }
 
+/** A closed ring: longitude, latitude, longitude, latitude... A flat array of doubles holds a point in 16 bytes, where a [longitude, latitude] array takes about 90. */
+export type Ring = Float64Array;
+
 /** [west, south, east, north] in degrees. */
 export type Bounds = [number, number, number, number];
 
@@ -29,7 +32,7 @@ export interface County {
   name: string;
   bounds: Bounds;
   /** Every ring of every polygon; a point inside an odd number of them is in the county. */
-  rings: Position[][];
+  rings: Ring[];
 }
 
 export interface StateShape {
@@ -64,13 +67,13 @@ export function loadCountyShapes(): { counties: County[]; states: StateShape[] }
     const stateCode = stateCodes.get(fips.slice(0, 2));
     const geometry = shape.geometry as Polygon | MultiPolygon | null;
     if (!stateCode || !geometry) continue;
-    const rings = geometry.type === 'Polygon' ? geometry.coordinates : geometry.coordinates.flat();
+    const rings = (geometry.type === 'Polygon' ? geometry.coordinates : geometry.coordinates.flat()).map(flatRing);
     counties.push({
       fips,
       stateCode,
       stateName: stateNames.get(fips.slice(0, 2)) ?? stateCode,
       name: names.get(fips) ?? renamedCounties[fips] ?? shape.properties.name,
-      bounds: boundsOf(rings.flat()),
+      bounds: boundsOf(rings),
       rings,
     });
   }
@@ -83,30 +86,50 @@ export function loadCountyShapes(): { counties: County[]; states: StateShape[] }
  * map fitted to it shows the state rather than the whole world.
  */
 function stateBounds(counties: County[]): StateShape[] {
-  const points = new Map<string, { name: string; points: Position[] }>();
+  const byState = new Map<string, { name: string; rings: Ring[] }>();
   for (const county of counties) {
-    const entry = points.get(county.stateCode) ?? { name: county.stateName, points: [] };
-    for (const ring of county.rings) entry.points.push(...ring);
-    points.set(county.stateCode, entry);
+    const entry = byState.get(county.stateCode) ?? { name: county.stateName, rings: [] };
+    entry.rings.push(...county.rings);
+    byState.set(county.stateCode, entry);
   }
-  return [...points].map(([code, { name, points: all }]) => {
-    const west = all.filter((point) => point[0]! < 0);
-    const spansDateLine = west.length > 0 && all.some((point) => point[0]! > 170) && all.some((p) => p[0]! < -170);
-    return { code, name, bounds: boundsOf(spansDateLine ? west : all) };
+  return [...byState].map(([code, { name, rings }]) => {
+    const spansDateLine = someLongitude(rings, (lon) => lon > 170) && someLongitude(rings, (lon) => lon < -170);
+    return { code, name, bounds: spansDateLine ? boundsOf(rings, (lon) => lon < 0) : boundsOf(rings) };
   });
 }
 
-function boundsOf(points: Position[]): Bounds {
+function flatRing(points: Position[]): Ring {
+  const ring = new Float64Array(points.length * 2);
+  points.forEach(([lon, lat], i) => {
+    ring[2 * i] = lon!;
+    ring[2 * i + 1] = lat!;
+  });
+  return ring;
+}
+
+function someLongitude(rings: readonly Ring[], test: (lon: number) => boolean): boolean {
+  return rings.some((ring) => {
+    for (let i = 0; i < ring.length; i += 2) if (test(ring[i]!)) return true;
+    return false;
+  });
+}
+
+/** The bounds of the points of the rings, of those whose longitude passes `keep` when given. */
+function boundsOf(rings: readonly Ring[], keep?: (lon: number) => boolean): Bounds {
   let west = Infinity;
   let south = Infinity;
   let east = -Infinity;
   let north = -Infinity;
-  for (const [lon, lat] of points) {
-    if (lon === undefined || lat === undefined) continue;
-    west = Math.min(west, lon);
-    east = Math.max(east, lon);
-    south = Math.min(south, lat);
-    north = Math.max(north, lat);
+  for (const ring of rings) {
+    for (let i = 0; i < ring.length; i += 2) {
+      const lon = ring[i]!;
+      const lat = ring[i + 1]!;
+      if (keep && !keep(lon)) continue;
+      west = Math.min(west, lon);
+      east = Math.max(east, lon);
+      south = Math.min(south, lat);
+      north = Math.max(north, lat);
+    }
   }
   return [west, south, east, north];
 }

@@ -3,7 +3,7 @@
 
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
-import { loadStationFile, type StationFile, type StationRecord } from './station-file';
+import { harmonicConstituents, loadStationFile, type StationFile, type StationRecord } from './station-file';
 
 export interface TideStation {
   /** The NOAA station ID ("9447130"). */
@@ -46,6 +46,7 @@ export class StationIndex {
     for (let i = 0; i < file.points.length; i += 2) this.points.add(file.points[i]!, file.points[i + 1]!);
     this.points.finish();
     for (const entry of file.stations) {
+      const { type, datums, offsets } = entry;
       const station: TideStation = {
         id: entry.id,
         name: entry.name,
@@ -53,8 +54,11 @@ export class StationIndex {
         longitude: entry.longitude,
         timeZone: entry.timezone,
         stateCode: entry.stateCode,
-        attribution: entry.attribution,
-        record: entry.record,
+        attribution: file.attributions[entry.attribution]!,
+        // The harmonic constants stay numbers until a prediction of this station needs them.
+        get record(): StationRecord {
+          return { type, datums, offsets, harmonic_constituents: harmonicConstituents(file, entry) };
+        },
       };
       this.byNoaaId.set(station.id, station);
       if (entry.accepted) this.searchable.set(entry.index, station);

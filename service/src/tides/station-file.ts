@@ -7,17 +7,22 @@
 // It also keeps the coordinates of every station of the database, in the database's own
 // order, so the spatial index built over them is the database's own: stations near a
 // point, and in a box, come back exactly as the database gave them.
+//
+// A station's harmonic constants are kept as one flat list of numbers (name, amplitude,
+// phase, with names numbered once for the file), which JavaScript holds as plain doubles:
+// a quarter of the memory of an object per constant, and read into objects again only for
+// the station being predicted.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Station } from '@neaps/tide-database';
+import type { HarmonicConstituent, Station } from '@neaps/tide-database';
 
 /** NOAA's name for itself as the station database records the source. */
 const NOAA_SOURCE = 'US National Oceanic and Atmospheric Administration';
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** What the predictor needs of a station. */
 export type StationRecord = Pick<Station, 'type' | 'datums' | 'harmonic_constituents' | 'offsets'>;
@@ -31,10 +36,15 @@ export interface StationFileEntry {
   longitude: number;
   timezone: string;
   stateCode: string | null;
-  attribution: string;
+  /** Position of the station's credit in the file's `attributions`. */
+  attribution: number;
   /** Passes the database's quality check, which its searches apply. */
   accepted: boolean;
-  record: StationRecord;
+  type: StationRecord['type'];
+  datums: StationRecord['datums'];
+  offsets?: StationRecord['offsets'];
+  /** Three numbers per harmonic constant: its name's position in `constituentNames`, amplitude, phase. */
+  constituents: number[];
 }
 
 export interface StationFile {
@@ -42,7 +52,50 @@ export interface StationFile {
   databaseVersion: string;
   /** Longitude and latitude of every station of the database, in its order. */
   points: number[];
+  constituentNames: string[];
+  attributions: string[];
   stations: StationFileEntry[];
+}
+
+/** The harmonic constants of a station of the file, as the predictor takes them. */
+export function harmonicConstituents(file: Pick<StationFile, 'constituentNames'>, entry: StationFileEntry) {
+  const constituents: HarmonicConstituent[] = [];
+  const { constituents: numbers } = entry;
+  for (let i = 0; i < numbers.length; i += 3) {
+    constituents.push({
+      name: file.constituentNames[numbers[i]!]!,
+      amplitude: numbers[i + 1]!,
+      phase: numbers[i + 2]!,
+    });
+  }
+  return constituents;
+}
+
+/** Numbers each distinct text the first time it is seen. */
+class Numbering {
+  readonly texts: string[] = [];
+  private readonly numbers = new Map<string, number>();
+
+  of(text: string): number {
+    let number = this.numbers.get(text);
+    if (number === undefined) {
+      number = this.texts.push(text) - 1;
+      this.numbers.set(text, number);
+    }
+    return number;
+  }
+}
+
+const CONSTITUENT_KEYS = new Set(['name', 'amplitude', 'phase']);
+
+function flatConstituents(stationId: string, constituents: readonly HarmonicConstituent[], names: Numbering) {
+  return constituents.flatMap((constituent) => {
+    const extra = Object.keys(constituent).find((key) => !CONSTITUENT_KEYS.has(key));
+    // The predictor reads nothing else today; a database that adds more must be looked at first.
+    if (extra !== undefined)
+      throw new Error(`Station ${stationId}: a harmonic constant has "${extra}", which the station file does not keep`);
+    return [names.of(constituent.name), constituent.amplitude, constituent.phase];
+  });
 }
 
 const require = createRequire(import.meta.url);
@@ -59,6 +112,8 @@ export function stationFilePath(): string {
 export async function buildStationFile(): Promise<StationFile> {
   const database = await import('@neaps/tide-database');
   const accepted = new Set(database.stations.map((station) => station.id));
+  const names = new Numbering();
+  const attributions = new Numbering();
   const points: number[] = [];
   const stations: StationFileEntry[] = [];
   database.allStations.forEach((record, index) => {
@@ -72,17 +127,22 @@ export async function buildStationFile(): Promise<StationFile> {
       longitude: record.longitude,
       timezone: record.timezone,
       stateCode: record.country_code === 'US' && record.region_code ? record.region_code.replace(/^US-/, '') : null,
-      attribution: record.attribution,
+      attribution: attributions.of(record.attribution),
       accepted: accepted.has(record.id),
-      record: {
-        type: record.type,
-        datums: record.datums,
-        harmonic_constituents: record.harmonic_constituents,
-        offsets: record.offsets,
-      },
+      type: record.type,
+      datums: record.datums,
+      ...(record.offsets ? { offsets: record.offsets } : {}),
+      constituents: flatConstituents(record.source.id, record.harmonic_constituents, names),
     });
   });
-  return { format: FORMAT, databaseVersion: databaseVersion(), points, stations };
+  return {
+    format: FORMAT,
+    databaseVersion: databaseVersion(),
+    points,
+    constituentNames: names.texts,
+    attributions: attributions.texts,
+    stations,
+  };
 }
 
 export async function writeStationFile(file = stationFilePath()): Promise<void> {
