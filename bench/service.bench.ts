@@ -1,8 +1,9 @@
 // The service beside a bare node:http server that sends the same bytes, each in a
 // process of its own, loaded by autocannon (16 connections) from this one: the ratio is
 // what the framework, the endpoint, authentication and the database cost per request.
-// The two take turns, three rounds of each, and the median of each is printed: the load
-// on a shared machine moves single runs by a tenth either way.
+// The two take turns, three rounds of each, and each figure is the median of its rounds,
+// each round's the median of its seconds: on a shared machine a second now and then runs
+// at a fraction of the rest, and moved single runs by a tenth or more.
 // Then the service's memory after start, and the app's first load beside a bare Ionic
 // Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
@@ -22,7 +23,7 @@ import { buildApp, buildBareIonicPage, firstLoadJs } from './support/first-load'
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 16;
 const WARM_UP_S = 1;
-const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 3);
+const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 4);
 const ROUNDS = 3;
 
 interface Figure {
@@ -69,7 +70,7 @@ async function load(url: string, duration: number): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url.slice(0, 80)}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  return result.requests.average;
+  return result.requests.p50;
 }
 
 function median(values: number[]): number {

@@ -9,7 +9,8 @@ declare module 'autocannon' {
     body?: string;
   }
   interface Result {
-    requests: { average: number; total: number };
+    /** Requests per second: the mean, and the median of the run's seconds. */
+    requests: { average: number; p50: number; total: number };
     latency: { p99: number };
     non2xx: number;
     errors: number;

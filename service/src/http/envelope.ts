@@ -17,14 +17,24 @@ export function failEnvelope(message: string): Envelope {
   return { status: 'FAIL', result: null, message };
 }
 
-/** The envelope of a handler's outcome: its result, or its Problem; other faults are thrown on. */
-export async function envelopeOf(run: () => Promise<unknown>): Promise<Envelope> {
+/**
+ * The envelope of a handler's outcome: its result, or its Problem; other faults are thrown
+ * on. An outcome known at once is answered at once, without a turn of the promise queue
+ * (most commands are answered from memory or by one SQLite statement).
+ */
+export function envelopeOf<T>(run: () => T | Promise<T>, wrap: (result: T) => unknown = okEnvelope): unknown {
+  let outcome: T | Promise<T>;
   try {
-    return okEnvelope(await run());
+    outcome = run();
   } catch (error) {
-    if (error instanceof Problem) return failEnvelope(error.message);
-    throw error;
+    return problemEnvelope(error);
   }
+  return outcome instanceof Promise ? outcome.then(wrap, problemEnvelope) : wrap(outcome);
+}
+
+function problemEnvelope(error: unknown): Envelope {
+  if (error instanceof Problem) return failEnvelope(error.message);
+  throw error;
 }
 
 /**

@@ -8,13 +8,13 @@
 // this plugin only, so other routes keep the framework's usual body handling.
 
 import fastifyMultipart from '@fastify/multipart';
-import { ENDPOINT_PATH, type Envelope } from '@saltmere/contract';
+import { ENDPOINT_PATH } from '@saltmere/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandHandler, CommandTable } from '../commands/command';
 import { ReadyAnswer } from '../commands/ready-answer';
-import type { Authenticate } from '../http/auth';
+import type { Authenticate, Requester } from '../http/auth';
 import { parseCommandQuery, rawQueryOf } from '../http/command-query';
-import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf } from '../http/envelope';
+import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf, okEnvelope } from '../http/envelope';
 import { Gate } from '../http/gate';
 import { fileReaderOf, type FileReader } from '../http/multipart';
 import { Problem } from '../problem';
@@ -67,17 +67,15 @@ function endpointHandler(
   fileReaderOf: (request: FastifyRequest) => FileReader | null = () => null,
 ) {
   const handlers: Readonly<Record<string, CommandHandler>> = commands;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Buffer | FastifyReply> => {
-    void reply.type('application/json; charset=utf-8');
-    let ready: ReadyAnswer | null = null;
-    const envelope = await envelopeOf(async () => {
-      const query = parseCommandQuery(rawQueryOf(request.url));
-      if (query.command === null) throw new Problem('no-command', 'No command given');
-      // Own properties only: a command named "constructor" or "__proto__" is just unknown.
-      const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
-      if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
-      const requester = await authenticate(query);
-      const result = await handler({
+
+  const run = (request: FastifyRequest) => {
+    const query = parseCommandQuery(rawQueryOf(request.url));
+    if (query.command === null) throw new Problem('no-command', 'No command given');
+    // Own properties only: a command named "constructor" or "__proto__" is just unknown.
+    const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
+    if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
+    const answer = (requester: Requester) =>
+      handler({
         query,
         requester,
         body: typeof request.body === 'string' ? request.body : null,
@@ -92,14 +90,24 @@ function endpointHandler(
         now: clock(),
         log: request.log,
       });
-      if (!(result instanceof ReadyAnswer)) return result;
-      ready = result;
-      return null;
-    });
-    if (ready === null) return envelope;
-    const { bytes, etag } = ready as ReadyAnswer;
-    void reply.header('etag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return bytes;
+    const requester = authenticate(query);
+    return requester instanceof Promise ? requester.then(answer) : answer(requester);
+  };
+
+  // Not async: a command answered at once is sent at once.
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    void reply.type('application/json; charset=utf-8');
+    return envelopeOf(
+      () => run(request),
+      (result) => {
+        if (!(result instanceof ReadyAnswer)) return okEnvelope(result);
+        const { bytes, etag } = result;
+        void reply.header('etag', etag);
+        if (request.headers['if-none-match'] !== etag) return bytes;
+        // Sent here, so nothing is returned to send again.
+        void reply.code(304).send();
+        return undefined;
+      },
+    );
   };
 }
