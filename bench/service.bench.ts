@@ -36,7 +36,10 @@ function startProcess(
   env: NodeJS.ProcessEnv,
   ready: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const pin = process.env.SALTMERE_BENCH_CPUS;
+  const child = pin
+    ? spawn('taskset', ['-c', pin, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
@@ -87,6 +90,9 @@ async function throughputs(serviceUrl: string, bareUrl: string): Promise<{ servi
   for (let round = 0; round < ROUNDS; round++) {
     service.push(await load(serviceUrl, DURATION_S));
     bare.push(await load(bareUrl, DURATION_S));
+  }
+  if (process.env.SALTMERE_BENCH_VERBOSE) {
+    process.stdout.write(`  rounds: service ${service.join(' ')}; bare ${bare.join(' ')}\n`);
   }
   return { service: median(service), bare: median(bare) };
 }

@@ -1,7 +1,7 @@
 // The endpoint's query string: the API version and credentials first, then the
 // command. The command is the first key that is not one of the reserved ones, so the
-// order of the raw query matters and it is parsed here rather than taken from the
-// framework's object of query values.
+// order of the raw query matters: it is read from URLSearchParams, which keep it, never
+// from an object of query values.
 
 import { RESERVED_QUERY_KEYS } from '@saltmere/contract';
 
@@ -20,8 +20,8 @@ export interface CommandQuery {
 const reserved: ReadonlySet<string> = new Set(RESERVED_QUERY_KEYS);
 
 /** Parses the query part of a request URL (with or without the leading "?"). */
-export function parseCommandQuery(rawQuery: string): CommandQuery {
-  const params = new URLSearchParams(rawQuery);
+export function parseCommandQuery(rawQuery: string | URLSearchParams): CommandQuery {
+  const params = typeof rawQuery === 'string' ? new URLSearchParams(rawQuery) : rawQuery;
   let command: string | null = null;
   let value = '';
   for (const [key, keyValue] of params) {
@@ -32,6 +32,19 @@ export function parseCommandQuery(rawQuery: string): CommandQuery {
     }
   }
   return { apiv: params.get('apiv'), user: params.get('user'), hash: params.get('hash'), command, value, params };
+}
+
+/**
+ * The service's parser of query strings. Every route reads its query as URLSearchParams,
+ * so a request's query is parsed once, in its order.
+ */
+export function searchParamsOf(query: string): URLSearchParams {
+  return new URLSearchParams(query);
+}
+
+/** The query of a request as the service's parser gave it, or parsed from its URL. */
+export function requestQuery(request: { query: unknown; url: string }): URLSearchParams {
+  return request.query instanceof URLSearchParams ? request.query : new URLSearchParams(rawQueryOf(request.url));
 }
 
 /** The query part of a raw request URL, without the "?". */

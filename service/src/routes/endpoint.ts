@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandHandler, CommandTable } from '../commands/command';
 import { ReadyAnswer } from '../commands/ready-answer';
 import type { Authenticate, Requester } from '../http/auth';
-import { parseCommandQuery, rawQueryOf } from '../http/command-query';
+import { parseCommandQuery, requestQuery } from '../http/command-query';
 import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf, okEnvelope } from '../http/envelope';
 import { Gate } from '../http/gate';
 import { fileReaderOf, type FileReader } from '../http/multipart';
@@ -69,7 +69,7 @@ function endpointHandler(
   const handlers: Readonly<Record<string, CommandHandler>> = commands;
 
   const run = (request: FastifyRequest) => {
-    const query = parseCommandQuery(rawQueryOf(request.url));
+    const query = parseCommandQuery(requestQuery(request));
     if (query.command === null) throw new Problem('no-command', 'No command given');
     // Own properties only: a command named "constructor" or "__proto__" is just unknown.
     const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;

@@ -5,13 +5,14 @@
 import { GEOCODE_PATH, type GeocodeAnswer } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Geocoder } from '../geo/Geocoder';
+import { requestQuery } from '../http/command-query';
 
 export async function geocodeRoute(fastify: FastifyInstance, { geocoder }: { geocoder: Geocoder }): Promise<void> {
   fastify.get(GEOCODE_PATH, (request, reply): GeocodeAnswer => {
     void reply.type('application/json; charset=utf-8');
-    const query = request.query as Record<string, unknown>;
-    const latlng = typeof query.latlng === 'string' ? query.latlng : undefined;
-    const address = typeof query.address === 'string' ? query.address : undefined;
+    const query = requestQuery(request);
+    const latlng = query.get('latlng') ?? undefined;
+    const address = query.get('address') ?? undefined;
     if (latlng !== undefined) {
       const position = parseLatLng(latlng);
       if (!position) return invalid('latlng must be two numbers of degrees: latlng={latitude},{longitude}');
