@@ -4,11 +4,11 @@
 import { AUTHENTICATION_FAILED } from '@saltmere/contract';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
-import { deleteTokensUnusedSince, tokensOf, touchToken } from '../store/accounts';
+import { deleteTokensUnusedSince, findToken, touchToken } from '../store/accounts';
 import type { Db } from '../store/database';
 import { WriteThrottle } from '../store/write-throttle';
 import type { CommandQuery } from './command-query';
-import { sameTokenHash, tokenHash } from './credentials';
+import { tokenHash } from './credentials';
 
 export interface Requester {
   /** The user's ID, or null for a request without credentials. */
@@ -45,23 +45,18 @@ export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: numb
     if (user === '' && hash === '') return anonymous;
     const userId = parseId(user);
     if (hash === '' || userId === null || userId < 1) throw authenticationFailed();
+    // Looked up by hash: what the look-up's timing could tell is of a hash, from which
+    // no token can be found.
     const presented = tokenHash(hash);
-    // Every stored token is compared, matched or not, so the time taken tells nothing.
+    const stored = findToken(db, presented);
+    if (stored === undefined || stored.userId !== userId) throw authenticationFailed();
     const now = clock();
     const unusedSince = unusedSinceAt(now.getTime());
-    let matched: string | null = null;
-    let expired = false;
-    for (const stored of tokensOf(db, userId)) {
-      if (!sameTokenHash(stored.tokenHash, presented)) continue;
-      matched = stored.tokenHash;
-      expired = stored.lastUsedAt < unusedSince;
-    }
-    if (matched === null) throw authenticationFailed();
-    if (expired) {
+    if (stored.lastUsedAt < unusedSince) {
       deleteTokensUnusedSince(db, userId, new Date(unusedSince));
       throw authenticationFailed();
     }
-    if (touches.due(matched, '', now.getTime())) touchToken(db, matched, now);
+    if (touches.due(presented, '', now.getTime())) touchToken(db, presented, now);
     return { userId: String(userId) };
   };
 }

@@ -56,10 +56,3 @@ export function newAccessToken(): string {
 export function tokenHash(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
-
-/** Compares two token hashes without a timing that depends on where they differ. */
-export function sameTokenHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}

@@ -76,7 +76,7 @@ export function listUsers(db: Db): UserRow[] {
 }
 
 export function insertToken(db: Db, token: { userId: number; tokenHash: string; createdAt: Date }): void {
-  tokenCache(db).delete(token.userId);
+  tokenCache(db).delete(token.tokenHash);
   const at = token.createdAt.toISOString();
   db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     token.userId,
@@ -86,34 +86,35 @@ export function insertToken(db: Db, token: { userId: number; tokenHash: string; 
   );
 }
 
+/** A login, as its token's hash finds it. */
 export interface StoredToken {
-  tokenHash: string;
+  userId: number;
   lastUsedAt: string;
 }
 
 /**
- * Every logged-in request looks up its user's tokens, so they are kept in memory per
- * connection: filled on first look-up, changed by every function here that changes the
- * table, and forgotten for the least recently used users past a bound. A write by any
- * other connection (a coordinator's tool resetting a password) empties it, so a login
- * revoked elsewhere is refused at once: SQLite's data version, which such a write moves,
- * is read again by the first look-up a millisecond or more after the last read. Reading it
- * costs as much as the rest of a logged-in request's check, and many requests fall
- * within one millisecond under load.
+ * Every logged-in request looks up its token, so logins are kept in memory per connection,
+ * by token hash: filled on first look-up, changed by every function here that changes the
+ * table, and forgotten oldest first past a bound. A write by any other connection (a
+ * coordinator's tool resetting a password) empties it, so a login revoked elsewhere is
+ * refused at once: SQLite's data version, which such a write moves, is read again by the
+ * first look-up a millisecond or more after the last read. Reading it costs as much as the
+ * rest of a logged-in request's check, and many requests fall within one millisecond under
+ * load.
  */
-const MAX_CACHED_USERS = 10_000;
+const MAX_CACHED_TOKENS = 10_000;
 const VERSION_READ_INTERVAL_MS = 1;
 
 interface TokenCache {
   readVersion: () => unknown;
   version: unknown;
   readAtMs: number;
-  tokens: Map<number, StoredToken[]>;
+  tokens: Map<string, StoredToken>;
 }
 
 const tokenCaches = new WeakMap<Db, TokenCache>();
 
-function tokenCache(db: Db): Map<number, StoredToken[]> {
+function tokenCache(db: Db): Map<string, StoredToken> {
   const nowMs = performance.now();
   let cache = tokenCaches.get(db);
   if (cache === undefined) {
@@ -132,22 +133,26 @@ function tokenCache(db: Db): Map<number, StoredToken[]> {
   return cache.tokens;
 }
 
-/** The stored tokens of a user, one per login. */
-export function tokensOf(db: Db, userId: number): readonly StoredToken[] {
+function forgetUserTokens(db: Db, userId: number): void {
   const cache = tokenCache(db);
-  let tokens = cache.get(userId);
-  if (tokens === undefined) {
-    tokens = db
-      .prepare<[number], StoredToken>(
-        'SELECT token_hash AS tokenHash, last_used_at AS lastUsedAt FROM user_tokens WHERE user_id = ?',
+  for (const [hash, token] of cache) if (token.userId === userId) cache.delete(hash);
+}
+
+/** The login whose token has this hash, if there is one. */
+export function findToken(db: Db, tokenHash: string): StoredToken | undefined {
+  const cache = tokenCache(db);
+  let token = cache.get(tokenHash);
+  if (token === undefined) {
+    token = db
+      .prepare<[string], StoredToken>(
+        'SELECT user_id AS userId, last_used_at AS lastUsedAt FROM user_tokens WHERE token_hash = ?',
       )
-      .all(userId);
-    if (cache.size >= MAX_CACHED_USERS) cache.delete(cache.keys().next().value!);
-  } else {
-    cache.delete(userId);
+      .get(tokenHash);
+    if (token === undefined) return undefined;
+    if (cache.size >= MAX_CACHED_TOKENS) cache.delete(cache.keys().next().value!);
+    cache.set(tokenHash, token);
   }
-  cache.set(userId, tokens);
-  return tokens;
+  return token;
 }
 
 // Tokens leave the table only through the three functions below (and with their user):
@@ -155,20 +160,20 @@ export function tokensOf(db: Db, userId: number): readonly StoredToken[] {
 
 /** Revokes one login of a user; answers whether there was such a token. */
 export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
-  tokenCache(db).delete(userId);
+  tokenCache(db).delete(tokenHash);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
 }
 
 /** Logs a user out on every phone. */
 export function deleteUserTokens(db: Db, userId: number): number {
-  tokenCache(db).delete(userId);
+  forgetUserTokens(db, userId);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId).changes;
 }
 
 /** Removes the logins of a user (every user when `userId` is null) not used since `before`. */
 export function deleteTokensUnusedSince(db: Db, userId: number | null, before: Date): number {
   if (userId === null) tokenCache(db).clear();
-  else tokenCache(db).delete(userId);
+  else forgetUserTokens(db, userId);
   return db
     .prepare('DELETE FROM user_tokens WHERE (? IS NULL OR user_id = ?) AND last_used_at < ?')
     .run(userId, userId, before.toISOString()).changes;
@@ -177,9 +182,8 @@ export function deleteTokensUnusedSince(db: Db, userId: number | null, before: D
 export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
   const at = usedAt.toISOString();
   db.prepare('UPDATE user_tokens SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
-  for (const tokens of tokenCache(db).values()) {
-    for (const token of tokens) if (token.tokenHash === tokenHash) token.lastUsedAt = at;
-  }
+  const cached = tokenCache(db).get(tokenHash);
+  if (cached !== undefined) cached.lastUsedAt = at;
 }
 
 export function recordDevice(db: Db, row: { userId: number; device: string; appVersion: string; at: Date }): void {
