@@ -7,7 +7,7 @@
 // Then the service's memory after start, and the app's first load beside a bare Ionic
 // Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,9 +22,21 @@ import { buildApp, buildBareIonicPage, firstLoadJs } from './support/first-load'
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 16;
-const WARM_UP_S = 1;
+const WARM_UP_S = 2;
 const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 4);
 const ROUNDS = 3;
+
+/**
+ * Where taskset is there and the machine has CPUs to spare, the load generator keeps to one
+ * CPU and each server (the service, then the bare one, never both at once) to another, so
+ * neither is moved between CPUs mid-run or lands on the load generator's. SALTMERE_BENCH_PIN=0
+ * leaves the scheduler to place them.
+ */
+const pinned =
+  process.env.SALTMERE_BENCH_PIN !== '0' &&
+  os.availableParallelism() >= 4 &&
+  spawnSync('taskset', ['-a', '-p', '-c', '1', String(process.pid)], { stdio: 'ignore' }).status === 0;
+const SERVER_CPU = '3';
 
 interface Figure {
   name: string;
@@ -36,9 +48,8 @@ function startProcess(
   env: NodeJS.ProcessEnv,
   ready: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const pin = process.env.SALTMERE_BENCH_CPUS;
-  const child = pin
-    ? spawn('taskset', ['-c', pin, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = pinned
+    ? spawn('taskset', ['-c', SERVER_CPU, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let output = '';

@@ -89,7 +89,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     const geocoder = options.geocoder ?? loadGeocoder();
     await fastify.register(endpointRoutes, {
       commands: commandTable({ db, slackRelay, settings, seed, tides, geocoder }),
-      authenticate: options.authenticate ?? tokenAuthenticator(db, clock, settings.tokenLifetimeDays),
+      authenticate: options.authenticate ?? tokenAuthenticator(db, settings.tokenLifetimeDays),
       clock,
       uploadLimitBytes: settings.uploadLimitBytes,
       uploadsAtOnce: settings.limits.uploadsAtOnce,

@@ -15,7 +15,8 @@ export interface Requester {
   userId: string | null;
 }
 
-export type Authenticate = (query: CommandQuery) => Requester | Promise<Requester>;
+/** Who sent the query, at `now`, the time the request is answered at. */
+export type Authenticate = (query: CommandQuery, now: Date) => Requester | Promise<Requester>;
 
 const anonymous: Requester = { userId: null };
 
@@ -28,7 +29,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * anonymous, so a phone with a stale login learns of it at once. A token unused for
  * `lifetimeDays` has expired: it is refused and removed.
  */
-export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: number): Authenticate {
+export function tokenAuthenticator(db: Db, lifetimeDays: number): Authenticate {
   const touches = new WriteThrottle();
   // Tokens are used at ISO times; the oldest time still in its lifetime is written as one,
   // once for all the requests of a millisecond.
@@ -39,7 +40,7 @@ export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: numb
     }
     return unusedSinceFor.iso;
   };
-  return (query) => {
+  return (query, now) => {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
     if (user === '' && hash === '') return anonymous;
@@ -50,7 +51,6 @@ export function tokenAuthenticator(db: Db, clock: () => Date, lifetimeDays: numb
     const presented = tokenHash(hash);
     const stored = findToken(db, presented);
     if (stored === undefined || stored.userId !== userId) throw authenticationFailed();
-    const now = clock();
     const unusedSince = unusedSinceAt(now.getTime());
     if (stored.lastUsedAt < unusedSince) {
       deleteTokensUnusedSince(db, userId, new Date(unusedSince));

@@ -9,11 +9,11 @@
 
 import fastifyMultipart from '@fastify/multipart';
 import { ENDPOINT_PATH } from '@saltmere/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CommandHandler, CommandTable } from '../commands/command';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandContext, CommandHandler, CommandTable } from '../commands/command';
 import { ReadyAnswer } from '../commands/ready-answer';
 import type { Authenticate, Requester } from '../http/auth';
-import { parseCommandQuery, requestQuery } from '../http/command-query';
+import { parseCommandQuery, requestQuery, type CommandQuery } from '../http/command-query';
 import { BODY_LIMIT_BYTES, envelopeErrorHandler, envelopeOf, okEnvelope } from '../http/envelope';
 import { Gate } from '../http/gate';
 import { fileReaderOf, type FileReader } from '../http/multipart';
@@ -60,6 +60,37 @@ export async function endpointRoutes(fastify: FastifyInstance, options: Endpoint
   });
 }
 
+/** A command's view of its request: what only a few commands read is read when they do. */
+class RequestContext implements CommandContext {
+  constructor(
+    readonly query: CommandQuery,
+    readonly requester: Requester,
+    readonly now: Date,
+    private readonly request: FastifyRequest,
+    private readonly fileReaderOf: (request: FastifyRequest) => FileReader | null,
+  ) {}
+
+  get body(): string | null {
+    return typeof this.request.body === 'string' ? this.request.body : null;
+  }
+
+  get readFile(): FileReader | null {
+    return this.fileReaderOf(this.request);
+  }
+
+  get client(): string {
+    return this.request.ip;
+  }
+
+  get origin(): string {
+    return `${this.request.protocol}://${this.request.host}`;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.request.log;
+  }
+}
+
 function endpointHandler(
   commands: CommandTable,
   authenticate: Authenticate,
@@ -74,24 +105,12 @@ function endpointHandler(
     // Own properties only: a command named "constructor" or "__proto__" is just unknown.
     const handler = Object.hasOwn(handlers, query.command) ? handlers[query.command] : undefined;
     if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
-    const answer = (requester: Requester) =>
-      handler({
-        query,
-        requester,
-        body: typeof request.body === 'string' ? request.body : null,
-        readFile: fileReaderOf(request),
-        // Read from the request's headers and socket only by the few commands that use them.
-        get client() {
-          return request.ip;
-        },
-        get origin() {
-          return `${request.protocol}://${request.host}`;
-        },
-        now: clock(),
-        log: request.log,
-      });
-    const requester = authenticate(query);
-    return requester instanceof Promise ? requester.then(answer) : answer(requester);
+    const now = clock();
+    const requester = authenticate(query, now);
+    if (requester instanceof Promise) {
+      return requester.then((known) => handler(new RequestContext(query, known, now, request, fileReaderOf)));
+    }
+    return handler(new RequestContext(query, requester, now, request, fileReaderOf));
   };
 
   // Not async: a command answered at once is sent at once.
