@@ -60,6 +60,8 @@ export default tseslint.config(
       '**/coverage/**',
       'test-results/**',
       'app/src/assets/sampledata/**',
+      // Made by the install and start steps: the station file and the compiled service.
+      'service/.generated/**',
     ],
   },
 

@@ -49,7 +49,11 @@ function startProcess(
   ready: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   const child = pinned
-    ? spawn('taskset', ['-c', SERVER_CPU, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    ? spawn('taskset', ['-c', SERVER_CPU, process.execPath, ...args], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
     : spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let output = '';
