@@ -59,6 +59,16 @@ async function openKingTidePhotos(page: Page): Promise<void> {
 describe('report types', () => {
   const openPhonePage = usePhonePages();
 
+  it('reached by its address while logged out, offers the login instead of an empty list', async () => {
+    const page = await phoneAtSeattle(openPhonePage);
+    await page.goto('/main/formlist');
+    const notice = page.locator('.form-list-login:visible');
+    await expect.poll(() => notice.innerText()).toContain('Log in or sign up to file a report.');
+    expect(await page.locator('.form-list-entry').count()).toBe(0);
+    await notice.locator('ion-button', { hasText: 'Log In' }).click();
+    await expect.poll(() => path(page)).toBe('/main/login');
+  });
+
   it("lists the report types of the phone's state and county, and another state's on request without moving the phone", async () => {
     const creds = {
       name: 'Tide Watcher',

@@ -1,6 +1,7 @@
 // The report-type picker: the catalogue's entries of a state, and opening one of them.
 import { stateList, type UsState } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
+import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
 import type { KeyValueStore, UiPort } from '../platform/ports';
 import type { FormTitle } from './catalogue';
@@ -28,6 +29,7 @@ export interface FormListDeps {
     updateFormDefinitionsAndThings(forState: string | null, forCounty: string): void;
   };
   position: PositionSource & { readonly permissionDenied: boolean };
+  flags: Pick<AppFlags, 'loggedIn'>;
 }
 
 export class FormListController {
@@ -43,6 +45,22 @@ export class FormListController {
 
   get formTitles(): readonly FormTitle[] {
     return this.deps.userStatus.formTitles;
+  }
+
+  /**
+   * Reports are filed by a login, and the catalogue comes with it: the menu offers this
+   * screen only to a logged-in phone, so one reached by its address while logged out says so.
+   */
+  get needsLogin(): boolean {
+    return !this.deps.flags.loggedIn;
+  }
+
+  logIn(): void {
+    this.go('main.login');
+  }
+
+  signUp(): void {
+    this.go('main.register');
   }
 
   /** The dropdown changed: list that state's report types, leaving the phone's stored state as it is. */

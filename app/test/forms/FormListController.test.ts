@@ -40,11 +40,23 @@ function picker(options: { stored?: Record<string, string | number>; permissionD
     utils: services.utils,
     userStatus: services.userStatus,
     position,
+    flags: services.flags,
   });
   return { ...world, navigator, controller, position, analytics };
 }
 
 describe('the report-type picker', () => {
+  it('reached while logged out, asks for a login instead of listing nothing', () => {
+    const { controller, navigator, services } = picker({ stored: { userid: '', hash: '' } });
+    services.flags.loggedIn = false;
+    expect(controller.needsLogin).toBe(true);
+    controller.logIn();
+    controller.signUp();
+    expect(navigator.moves).toEqual(['go main.login', 'go main.register']);
+    services.flags.loggedIn = true;
+    expect(controller.needsLogin).toBe(false);
+  });
+
   it('starts at the stored state and lists another state without storing it', () => {
     const { controller, userStatus, platform } = picker();
     const asked: string[] = [];
