@@ -7,7 +7,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
-import { searchParamsOf } from './http/command-query';
 import { connectionOptions } from './http/connection-limits';
 import { RequestLog } from './http/request-log';
 import { appRoutes } from './routes/app';
@@ -62,8 +61,9 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   const fastify = Fastify({
     logger,
     logController: new RequestLog(settings.limits.slowRequestMs),
-    // Fastify types a parser's answer as a plain record; routes read it through requestQuery().
-    routerOptions: { querystringParser: (query) => searchParamsOf(query) as unknown as Record<string, unknown> },
+    // Queries parsed once, as URLSearchParams, which keep their order; routes read them through
+    // requestQuery(). Fastify types a parser's answer as a plain record.
+    routerOptions: { querystringParser: (query) => new URLSearchParams(query) as unknown as Record<string, unknown> },
     ...connectionOptions(settings.limits),
   });
   // Past the cap a new socket is closed at once, before any of its bytes are read.

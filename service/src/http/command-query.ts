@@ -35,14 +35,9 @@ export function parseCommandQuery(rawQuery: string | URLSearchParams): CommandQu
 }
 
 /**
- * The service's parser of query strings. Every route reads its query as URLSearchParams,
- * so a request's query is parsed once, in its order.
+ * The query of a request: the URLSearchParams the service's router parsed it into (so it is
+ * parsed once, in its order), or parsed from its URL where a route meets another parser.
  */
-export function searchParamsOf(query: string): URLSearchParams {
-  return new URLSearchParams(query);
-}
-
-/** The query of a request as the service's parser gave it, or parsed from its URL. */
 export function requestQuery(request: { query: unknown; url: string }): URLSearchParams {
   return request.query instanceof URLSearchParams ? request.query : new URLSearchParams(rawQueryOf(request.url));
 }

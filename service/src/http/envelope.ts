@@ -18,11 +18,11 @@ export function failEnvelope(message: string): Envelope {
 }
 
 /**
- * The envelope of a handler's outcome: its result, or its Problem; other faults are thrown
- * on. An outcome known at once is answered at once, without a turn of the promise queue
+ * The answer to a handler's outcome: its result as `wrap` makes it, or its Problem's
+ * envelope; other faults are thrown on. An outcome known at once is answered at once, without a turn of the promise queue
  * (most commands are answered from memory or by one SQLite statement).
  */
-export function envelopeOf<T>(run: () => T | Promise<T>, wrap: (result: T) => unknown = okEnvelope): unknown {
+export function envelopeOf<T>(run: () => T | Promise<T>, wrap: (result: T) => unknown): unknown {
   let outcome: T | Promise<T>;
   try {
     outcome = run();

@@ -47,6 +47,15 @@ export class StationIndex {
     this.points.finish();
     for (const entry of file.stations) {
       const { type, datums, offsets } = entry;
+      const record: StationRecord = {
+        type,
+        datums,
+        offsets,
+        // The harmonic constants stay numbers until a predictor for this station is made.
+        get harmonic_constituents() {
+          return harmonicConstituents(file, entry);
+        },
+      };
       const station: TideStation = {
         id: entry.id,
         name: entry.name,
@@ -55,10 +64,7 @@ export class StationIndex {
         timeZone: entry.timezone,
         stateCode: entry.stateCode,
         attribution: file.attributions[entry.attribution]!,
-        // The harmonic constants stay numbers until a prediction of this station needs them.
-        get record(): StationRecord {
-          return { type, datums, offsets, harmonic_constituents: harmonicConstituents(file, entry) };
-        },
+        record,
       };
       this.byNoaaId.set(station.id, station);
       if (entry.accepted) this.searchable.set(entry.index, station);
