@@ -38,12 +38,20 @@ export const FIELD_FLAGS = {
   suffix_: 'any',
   onephotoonly: 'any',
   nogalleryinapp: 'any',
+  /** The answer is for the programme's staff: public pages never show it (contact details, names). */
+  private: 'any',
 } as const satisfies Record<string, 'exact' | 'any'>;
 
 export type FieldFlag = keyof typeof FIELD_FLAGS;
 
 /** Admin labels the app fills or treats in a way of their own. */
 export const SPECIAL_ADMIN_LABELS = ['from_mobileapp', 'location_latitude', 'location_longitude'] as const;
+
+/**
+ * Admin labels that name a way to reach the volunteer (a phone number, an e-mail address):
+ * such a field is private whether or not its form flags it "private".
+ */
+export const CONTACT_ADMIN_LABEL = /phone|e[-_]?mail/i;
 
 /** A label holding "image" and a digit 2 to 9 is a further photo field, dropped by the app. */
 export const EXTRA_PHOTO_LABEL = /image[2-9]/;

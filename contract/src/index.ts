@@ -2,6 +2,7 @@
 // and the commands the app sends with the records each one answers.
 
 export * from './states';
+export * from './time-zones';
 export * from './forms';
 export * from './envelope';
 export * from './geocode';

@@ -56,6 +56,11 @@ export const REPORT_PAIR_NAMES = {
   longitude: 'location_longitude',
   fromDevice: 'from_device',
   timeSpent: 'time_spent_secs',
+  /**
+   * The phone's offset from UTC when the report was made, in minutes east of UTC (-420 for
+   * Pacific daylight time). Optional: without it a report's time is given in the zone of its place.
+   */
+  utcOffset: 'utc_offset_minutes',
 } as const;
 
 /** The body of "upload=beachItem": an item found, or a location breadcrumb (`i` -1, no `numOf`). */

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { LeaderboardAnswer, RecentReport } from '@saltmere/contract';
+import { stateList, stateTimeZone, type LeaderboardAnswer, type RecentReport } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { insertUser } from '../src/store/accounts';
 import { reportNaming } from '../src/commands/community';
@@ -20,22 +20,34 @@ import {
   type UploadService,
 } from './upload-fixtures';
 
-/** Uploads the photos, then the report that names them, as the queue orders them. */
-async function fileReport(service: UploadService, user: number, fields: Record<string, unknown>, photos = 0) {
+interface Filing {
+  /** The form's ID; the wildlife sighting form unless given. */
+  formId?: number;
+  /** The report location; Seattle unless given, none when null. */
+  at?: { lat: number; lon: number } | null;
+}
+
+/** Uploads the photos, then the report that names them in its photo field, as the queue orders them. */
+async function fileReport(
+  service: UploadService,
+  user: number,
+  fields: Record<string, unknown>,
+  photos = 0,
+  { formId = 22, at = { lat: 47.6226, lon: -122.3181 } }: Filing = {},
+): Promise<number[]> {
   const ids: number[] = [];
-  for (let n = 0; n < photos; n++) {
-    const id = entryId();
-    const query = `apiv=5&user=${user}&hash=h&upload=image&id=${id}&purpose=0`;
-    expect((await postPhoto(service, query, jpeg(`photo ${id}`))).envelope).toEqual(OK);
-    ids.push(id);
-  }
-  const payload = reportPayload(999_999, {
-    image1: ids,
-    ...fields,
-    location_latitude: 47.6226,
-    location_longitude: -122.3181,
-  });
+  for (let n = 0; n < photos; n++) ids.push(await uploadPhoto(service, user));
+  const place = at === null ? {} : { location_latitude: at.lat, location_longitude: at.lon };
+  const payload = reportPayload(formId, { image1: ids, ...fields, ...place });
   expect((await postEntry(service, user, 'report', payload)).envelope).toEqual(OK);
+  return ids;
+}
+
+async function uploadPhoto(service: UploadService, user: number): Promise<number> {
+  const id = entryId();
+  const query = `apiv=5&user=${user}&hash=h&upload=image&id=${id}&purpose=0`;
+  expect((await postPhoto(service, query, jpeg(`photo ${id}`))).envelope).toEqual(OK);
+  return id;
 }
 
 async function recent(service: UploadService, command = 'getRecentImages'): Promise<RecentReport[]> {
@@ -57,7 +69,7 @@ describe('getRecentImages', () => {
     expect(list).toHaveLength(2);
     expect(list[0]).toEqual({
       locality: 'King County, WA',
-      reportType: 'Report',
+      reportType: 'Wildlife Sighting',
       pic: expect.stringMatching(new RegExp(`^${service.url}/quillfin-media/photos/[0-9a-f]{32}\\.jpg$`)) as string,
       bigPic: list[0]!.pic,
       longDate: 'Wednesday, December 23, 2026',
@@ -133,13 +145,13 @@ describe('a report is named', () => {
 describe('the report page', () => {
   it('writes what the phone sent as text, under a policy that runs no script', async () => {
     const service = await startUploadService();
-    await fileReport(service, 42, { '<b>label</b>': '<script>alert("x")</script>', note: `it's "fine" & <i>` }, 1);
+    await fileReport(service, 42, { species: '<script>alert("x")</script>', post_comment: `it's "fine" & <i>` }, 1);
     const [report] = await recent(service);
     const page = await fetch(report!.link);
     expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     const html = await page.text();
     expect(html).toContain(
-      '<dt>&lt;b&gt;label&lt;/b&gt;</dt><dd>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</dd>',
+      '<dt>Species, if you know it</dt><dd>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</dd>',
     );
     expect(html).toContain('<dd>it&#39;s &quot;fine&quot; &amp; &lt;i&gt;</dd>');
     expect(html).not.toContain('<script');
@@ -148,7 +160,7 @@ describe('the report page', () => {
 
   it('gives the place as its county and a position to 2 decimals, never the exact one', async () => {
     const service = await startUploadService();
-    await fileReport(service, 42, { note: 'high water' }, 1);
+    await fileReport(service, 42, { post_comment: 'high water' }, 1);
     const [report] = await recent(service);
     const html = await (await fetch(report!.link)).text();
     expect(html).toContain('<p class="meta">King County, WA (47.62°N, 122.32°W) &middot;');
@@ -157,8 +169,8 @@ describe('the report page', () => {
 
   it('keeps old numbered links only for reports with photos, leading to their own address', async () => {
     const service = await startUploadService();
-    await fileReport(service, 42, { note: 'with a photo' }, 1);
-    await fileReport(service, 42, { note: 'without' }, 0);
+    await fileReport(service, 42, { post_comment: 'with a photo' }, 1);
+    await fileReport(service, 42, { post_comment: 'without' }, 0);
     const [report] = await recent(service);
     const [withPhoto, withoutPhoto] = withDb(service, (db) =>
       db.prepare<[], { id: number }>('SELECT upload_id AS id FROM reports ORDER BY upload_id').all(),
@@ -179,6 +191,281 @@ describe('the report page', () => {
     const response = await fetch(`${service.url}${address}`);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('SQLite');
+  });
+});
+
+/** The newest report's public page. */
+async function newestPage(service: UploadService): Promise<string> {
+  const publicId = withDb(service, (db) =>
+    db.prepare<[], { id: string }>('SELECT public_id AS id FROM reports ORDER BY upload_id DESC LIMIT 1').get(),
+  )!.id;
+  return (await fetch(`${service.url}/reports/${publicId}`)).text();
+}
+
+/** The page's answers as [label, answer] rows; a photo reads "[photo]". */
+function answersOf(html: string): [string, string][] {
+  return [...html.matchAll(/<dt>([^<]*)<\/dt><dd>(.*?)<\/dd>/g)].map((row) => [
+    row[1]!,
+    row[2]!.replace(/<img [^>]*>/g, '[photo]'),
+  ]);
+}
+
+describe('what the public page shows of a report', () => {
+  it.each([
+    {
+      name: 'a live seal: choices by their text, a suffix, the dead-animal questions left out',
+      formId: 22,
+      fields: {
+        animal_group: 'pinniped',
+        species: 'harbor seal',
+        alive: 'alive',
+        animal_count: 2,
+        live_signs: ['entangled', 'thin'],
+        disturbance: 'No',
+        carcass_code: '',
+        tagged: 'Yes',
+        tag_details: 'T-12',
+        length_ft: 6.5,
+        post_comment: 'Resting on the rocks',
+        from_mobileapp: '0.1.0',
+      },
+      rows: [
+        ['Type of animal', 'Seal or sea lion'],
+        ['Species, if you know it', 'harbor seal'],
+        ['Is the animal alive?', 'Alive'],
+        ['How many animals?', '2'],
+        ['What do you see?', 'Entangled in line, net or rope, Thin, ribs or hips showing'],
+        ['Are people or dogs disturbing it?', 'No'],
+        ['Approximate length', '6.5 ft'],
+        ['Photos of the animal', '[photo]'],
+        ['Anything else the response team should know?', 'Resting on the rocks'],
+      ],
+    },
+    {
+      name: 'a dead seabird: the live-animal and size questions left out, an empty answer and a stepper at 0 too',
+      formId: 22,
+      fields: {
+        animal_group: 'seabird',
+        species: '  ',
+        alive: 'dead',
+        animal_count: 1,
+        live_signs: ['thin'],
+        disturbance: 'Yes',
+        carcass_code: 'code-3',
+        tagged: 'No',
+        tag_details: 'left over',
+        length_ft: 3,
+        post_comment: '',
+      },
+      rows: [
+        ['Type of animal', 'Seabird (gull, pelican, loon...)'],
+        ['Is the animal alive?', 'Dead'],
+        ['How many animals?', '1'],
+        ['Condition of the carcass', 'Bloated, skin peeling, some smell'],
+        ['Are there tags, bands or paint marks?', 'No'],
+        ['Photos of the animal', '[photo]'],
+      ],
+    },
+    {
+      name: 'king tide photos: the date written out, the road questions left out when the road is dry',
+      formId: 20,
+      fields: {
+        photo_date: '2026-12-23',
+        photo_time: '11:05 am',
+        water_over_road: 'No',
+        road_passable: 'closed',
+        road_water_depth_in: 4,
+      },
+      rows: [
+        ['King tide photos', '[photo]'],
+        ['Date the photo was taken', 'December 23, 2026'],
+        ['Time the photo was taken', '11:05 am'],
+        ['Is water over a road, path or parking area?', 'No'],
+      ],
+    },
+    {
+      name: 'a beach access check: a place dropdown by its name, and no value the form does not offer',
+      formId: 30,
+      fields: {
+        access_point: '{{38.9302,-74.9126}}',
+        access_state: 'difficult',
+        access_problems: ['sand', 'mat', 'bogus'],
+        mat_in_place: 'maybe',
+        drop_height_ft: 0,
+      },
+      rows: [
+        ['Nearest beach access point', 'Cape May – Beach Ave at Madison'],
+        ['Can people get to the beach here?', 'Yes, but with difficulty'],
+        ['What is wrong?', 'Sand drifted over the path, Mat or walkway broken'],
+        ['Photo of the crossing', '[photo]'],
+      ],
+    },
+  ])('$name', async ({ formId, fields, rows }) => {
+    const service = await startUploadService();
+    await fileReport(service, 42, fields, 1, { formId });
+    expect(answersOf(await newestPage(service))).toEqual(rows);
+  });
+
+  it('shows only the fields of its form, on the page and in the live stream', async () => {
+    const service = await startUploadService();
+    const invented = Object.fromEntries(Array.from({ length: 2000 }, (_, n) => [`extra_${n}`, '206-555-0199']));
+    const stray = await uploadPhoto(service, 42);
+    const [photo] = await fileReport(service, 42, { stray_photos: [stray], ...invented, species: 'harbor seal' }, 1);
+    const html = await newestPage(service);
+    expect(answersOf(html)).toEqual([
+      ['Species, if you know it', 'harbor seal'],
+      ['Photos of the animal', '[photo]'],
+    ]);
+    expect(html).not.toMatch(/extra_|206-555|stray/);
+    const [card] = await recent(service, 'getRecentImages&liveStream');
+    const storedName = (id: number) =>
+      withDb(service, (db) =>
+        db
+          .prepare<[string], { name: string }>('SELECT stored_name AS name FROM photos WHERE entry_id = ?')
+          .get(String(id)),
+      )!.name;
+    expect(card!.pic).toBe(`${service.url}/quillfin-media/photos/${storedName(photo!)}`);
+    expect(html).toContain(storedName(photo!));
+    expect(html).not.toContain(storedName(stray));
+
+    // A report whose only photo sits in a field its form lacks, or of a form the service lacks, shows none.
+    await fileReport(service, 42, { image1: [], stray_photos: [await uploadPhoto(service, 42)] });
+    await fileReport(service, 42, { species: 'harbor seal' }, 1, { formId: 999_999 });
+    expect(answersOf(await newestPage(service))).toEqual([]);
+    expect(await recent(service, 'getRecentImages&liveStream')).toHaveLength(1);
+  });
+
+  it("never shows contact fields, the phone's position or the app's own fields", async () => {
+    const wildlife = JSON.parse(
+      fs.readFileSync(path.resolve(import.meta.dirname, '../src/seed/forms/wildlife-sighting.json'), 'utf8'),
+    ) as { fields: object[] };
+    const field = (id: number, adminLabel: string, cssClass = '') => ({
+      id,
+      type: 'text',
+      label: `Question ${id}`,
+      adminLabel,
+      cssClass,
+      pageNumber: 4,
+      isRequired: false,
+      conditionalLogic: '',
+    });
+    wildlife.fields.push(
+      field(28, 'observer', 'private'),
+      field(29, 'reporter_email'),
+      field(30, 'Cell_Phone'),
+      field(31, 'E-Mail_address'),
+      field(32, 'beach_name'),
+    );
+    const service = await startUploadService({
+      dataFiles: { 'seed/forms/wildlife-sighting.json': JSON.stringify(wildlife) },
+    });
+    await fileReport(
+      service,
+      42,
+      {
+        image1_autoPop_lat: 47.6026,
+        image1_autoPop_lon: -122.3393,
+        contact_phone: '206-555-0100',
+        observer: 'Dana Reyes',
+        reporter_email: 'dana@example.org',
+        Cell_Phone: '206-555-0101',
+        'E-Mail_address': 'd@example.org',
+        beach_name: 'Golden Gardens',
+        from_mobileapp: '0.1.0',
+      },
+      1,
+    );
+    const html = await newestPage(service);
+    expect(answersOf(html)).toEqual([
+      ['Photos of the animal', '[photo]'],
+      ['Question 32', 'Golden Gardens'],
+    ]);
+    expect(html).not.toMatch(/206-555|Dana|example\.org|47\.60|122\.33|0\.1\.0|Android/);
+  });
+});
+
+describe('report times', () => {
+  const seattle = { lat: 47.6226, lon: -122.3181 };
+  const capeMay = { lat: 38.9302, lon: -74.9126 };
+
+  it.each([
+    [
+      'in Seattle',
+      seattle,
+      null,
+      '2026-12-23T23:19:00Z',
+      'Dec 23, 2026',
+      '3:19 pm',
+      'Wednesday, December 23, 2026, 3:19 pm PST',
+    ],
+    [
+      'in Cape May',
+      capeMay,
+      null,
+      '2026-12-23T20:19:00Z',
+      'Dec 23, 2026',
+      '3:19 pm',
+      'Wednesday, December 23, 2026, 3:19 pm EST',
+    ],
+    [
+      'in Cape May, late',
+      capeMay,
+      null,
+      '2026-12-24T04:30:00Z',
+      'Dec 23, 2026',
+      '11:30 pm',
+      'Wednesday, December 23, 2026, 11:30 pm EST',
+    ],
+    [
+      'in Cape May in summer',
+      capeMay,
+      null,
+      '2026-07-04T19:19:00Z',
+      'Jul 4, 2026',
+      '3:19 pm',
+      'Saturday, July 4, 2026, 3:19 pm EDT',
+    ],
+    [
+      "from a phone at its place's offset",
+      seattle,
+      -480,
+      '2026-12-23T23:19:00Z',
+      'Dec 23, 2026',
+      '3:19 pm',
+      'Wednesday, December 23, 2026, 3:19 pm PST',
+    ],
+    [
+      'from a phone on Eastern time',
+      seattle,
+      -300,
+      '2026-12-23T23:19:00Z',
+      'Dec 23, 2026',
+      '6:19 pm',
+      'Wednesday, December 23, 2026, 6:19 pm UTC−5',
+    ],
+    [
+      'from a phone in India',
+      capeMay,
+      330,
+      '2026-12-23T20:19:00Z',
+      'Dec 24, 2026',
+      '1:49 am',
+      'Thursday, December 24, 2026, 1:49 am UTC+5:30',
+    ],
+  ])('are written at the clock of the place %s', async (_case, at, offset, received, date, time, when) => {
+    const service = await startUploadService({ clock: () => new Date(received) });
+    await fileReport(service, 42, offset === null ? {} : { utc_offset_minutes: offset }, 1, { at });
+    const [card] = await recent(service, 'getRecentImages&liveStream');
+    expect([card!.date, card!.time, card!.longDate]).toEqual([date, time, when.replace(/, \d+:.*$/, '')]);
+    expect(await newestPage(service)).toContain(`&middot; ${when}</p>`);
+  });
+
+  it('give each state of the list a zone of its own coast', () => {
+    for (const { code } of stateList) {
+      const zone = stateTimeZone(code);
+      expect(zone, code).toBeDefined();
+      expect(() => new Intl.DateTimeFormat('en-US', { timeZone: zone }), code).not.toThrow();
+    }
   });
 });
 
@@ -281,10 +568,19 @@ describe('getAlertMessage', () => {
   it('is set with the coordinator tool', async () => {
     const service = await startUploadService();
     const tool = path.resolve(import.meta.dirname, '../src/tools/set-alert.ts');
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', tool, 'Beach closed', '--hours', '2'], {
-      env: { ...process.env, SALTMERE_DATA: service.dataDir, SALTMERE_DB: '' },
-    });
+    const started = Date.now();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', tool, 'Beach closed', '--hours', '2'],
+      { env: { ...process.env, SALTMERE_DATA: service.dataDir, SALTMERE_DB: '', TZ: 'America/New_York' } },
+    );
     expect((await service.get('apiv=5&getAlertMessage')).envelope.result).toBe('Beach closed');
+    // The end is told at the clock of the one who set it, not in UTC.
+    expect(stdout).toMatch(/^Alert set until \w+day, \w+ \d{1,2}, \d{4}, \d{1,2}:\d{2} [ap]m E[SD]T\n$/);
+    const newYorkHour = (at: number) =>
+      new Date(at + 2 * 3600_000).toLocaleString('en-US', { timeZone: 'America/New_York', hour: 'numeric' });
+    const hours = new Set([newYorkHour(started), newYorkHour(Date.now())].map((text) => text.replace(/ [AP]M$/, '')));
+    expect(hours).toContain(/, (\d{1,2}):/.exec(stdout)?.[1]);
   });
 });
 

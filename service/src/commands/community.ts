@@ -4,7 +4,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { PHOTOS_PATH, stateList, WEBSITE_PATHS, type RecentReport } from '@saltmere/contract';
+import {
+  PHOTOS_PATH,
+  stateList,
+  stateTimeZone,
+  WEBSITE_PATHS,
+  type FormDefinition,
+  type RecentReport,
+} from '@saltmere/contract';
 import type { CommandContext, CommandGroup } from './command';
 import type { ServiceSettings } from '../settings';
 import {
@@ -19,6 +26,8 @@ import type { Db } from '../store/database';
 import type { Geocoder } from '../geo/Geocoder';
 import type { Seed } from '../seed/load';
 import { leaderboardOf } from './leaderboard';
+import { publicAnswers, reportPairs, utcOffsetOf } from './public-report';
+import { reportTimeTexts, serviceTimeZone } from './report-times';
 
 export interface CommunityDeps {
   db: Db;
@@ -29,32 +38,46 @@ export interface CommunityDeps {
   geocoder?: Pick<Geocoder, 'countyAt'>;
 }
 
-/** How a report is named to those who see it: its type and its place. */
+/** How a report is named to those who see it: its type, its form, its place and the clock of its place. */
 export interface ReportNaming {
   reportType(report: Pick<ReportRow, 'formId'>): string;
+  /** The form the report was made with, or undefined when the service has no form of its ID. */
+  form(report: Pick<ReportRow, 'formId'>): FormDefinition | undefined;
   locality(report: Pick<ReportRow, 'lat' | 'lon'>): string;
+  place(report: Pick<ReportRow, 'lat' | 'lon'>): { locality: string; timeZone: string };
 }
 
 export function reportNaming({ seed, geocoder }: Pick<CommunityDeps, 'seed' | 'geocoder'>): ReportNaming {
   // Every form of every state's catalogue, by ID; the picker's label is the type's name.
   const titles = new Map<string, string>();
+  const forms = new Map<string, FormDefinition>();
   for (const catalogue of seed?.catalogues.values() ?? []) {
     for (const entries of [catalogue.forms, ...catalogue.counties.values()]) {
       for (const entry of Object.values(entries)) {
         if ('id' in entry && !titles.has(String(entry.id))) {
           titles.set(String(entry.id), entry.qf_app_title_text || entry.title);
+          forms.set(String(entry.id), entry);
         }
       }
     }
   }
+  const place = (report: Pick<ReportRow, 'lat' | 'lon'>) => {
+    // Without a place, the service's own zone is the best guess there is.
+    if (report.lat === null || report.lon === null) return { locality: 'Unknown place', timeZone: serviceTimeZone() };
+    const county = geocoder?.countyAt(report.lat, report.lon);
+    if (county) {
+      return {
+        locality: `${county.name}, ${county.stateCode}`,
+        timeZone: stateTimeZone(county.stateCode) ?? serviceTimeZone(),
+      };
+    }
+    return { locality: roughPosition(report.lat, report.lon), timeZone: serviceTimeZone() };
+  };
   return {
     reportType: (report) => (report.formId === null ? undefined : titles.get(report.formId)) ?? 'Report',
-    locality(report) {
-      if (report.lat === null || report.lon === null) return 'Unknown place';
-      const county = geocoder?.countyAt(report.lat, report.lon);
-      if (county) return `${county.name}, ${county.stateCode}`;
-      return roughPosition(report.lat, report.lon);
-    },
+    form: (report) => (report.formId === null ? undefined : forms.get(report.formId)),
+    locality: (report) => place(report).locality,
+    place,
   };
 }
 
@@ -72,6 +95,16 @@ export function roughPosition(lat: number, lon: number): string {
 const GALLERY_SIZE = 12;
 const LIVE_STREAM_SIZE = 30;
 
+/** What the gallery needs of a report's body, which never changes once stored. */
+interface ReportSummary {
+  /** Entry IDs of the photos in the report's public photo fields, in order. */
+  photoIds: string[];
+  utcOffsetMinutes: number | null;
+}
+
+/** Summaries of the reports the gallery and live stream show, so each body is read once, not at every refresh. */
+const SUMMARIES_KEPT = 256;
+
 const defaultHomeText = new URL('../seed/home-text.txt', import.meta.url);
 
 export function communityCommands(
@@ -80,14 +113,33 @@ export function communityCommands(
   const { db, settings } = deps;
   const naming = reportNaming(deps);
   const baseOf = (context: CommandContext) => settings.publicUrl ?? context.origin;
+  // Keyed by the public ID, which no other report ever gets, even after this one is gone.
+  const summaries = new Map<string, ReportSummary>();
+  const summaryOf = (report: ReportRow): ReportSummary => {
+    let summary = summaries.get(report.publicId);
+    if (summary) {
+      summaries.delete(report.publicId);
+    } else {
+      const pairs = reportPairs(report.body);
+      summary = {
+        photoIds: publicAnswers(naming.form(report), pairs).flatMap((answer) => answer.photoIds ?? []),
+        utcOffsetMinutes: utcOffsetOf(pairs),
+      };
+    }
+    summaries.set(report.publicId, summary);
+    if (summaries.size > SUMMARIES_KEPT) summaries.delete(summaries.keys().next().value!);
+    return summary;
+  };
 
   return {
     getRecentImages(context): RecentReport[] {
       const liveStream = context.query.params.has('liveStream');
       const base = baseOf(context);
-      return recentReportsWithPhotos(db, liveStream ? LIVE_STREAM_SIZE : GALLERY_SIZE).map((report) =>
-        recentReport(db, naming, report, base),
-      );
+      // A report whose only photos sit outside its form's public photo fields is left out.
+      return recentReportsWithPhotos(db, liveStream ? LIVE_STREAM_SIZE : GALLERY_SIZE).flatMap((report) => {
+        const card = recentReport(db, naming, report, summaryOf(report), base);
+        return card ? [card] : [];
+      });
     },
 
     getLeaderboard({ requester }) {
@@ -108,18 +160,30 @@ export function communityCommands(
   };
 }
 
-function recentReport(db: Db, naming: ReportNaming, report: ReportRow, base: string): RecentReport {
-  const [first] = photosOfReport(db, report.id);
-  const photo = first ? `${base}${PHOTOS_PATH}${first.storedName}` : '';
-  const received = new Date(report.receivedAt);
+function recentReport(
+  db: Db,
+  naming: ReportNaming,
+  report: ReportRow,
+  summary: ReportSummary,
+  base: string,
+): RecentReport | null {
+  const stored = new Map(photosOfReport(db, report.id).map((photo) => [photo.entryId, photo.storedName]));
+  const first = summary.photoIds.map((id) => stored.get(id)).find((name) => name !== undefined);
+  if (first === undefined) return null;
+  const photo = `${base}${PHOTOS_PATH}${first}`;
+  const { locality, timeZone } = naming.place(report);
+  const times = reportTimeTexts(new Date(report.receivedAt), {
+    zone: timeZone,
+    utcOffsetMinutes: summary.utcOffsetMinutes,
+  });
   return {
-    locality: naming.locality(report),
+    locality,
     reportType: naming.reportType(report),
     pic: photo,
     bigPic: photo,
-    longDate: longDateFormat.format(received),
-    date: dateFormat.format(received),
-    time: timeText(received),
+    longDate: times.longDate,
+    date: times.date,
+    time: times.time,
     link: `${base}${WEBSITE_PATHS.reports}${report.publicId}`,
   };
 }
@@ -127,24 +191,6 @@ function recentReport(db: Db, naming: ReportNaming, report: ReportRow, base: str
 function stateName(code: string | null): string {
   if (code === null) return '';
   return stateList.find((state) => state.code === code)?.name ?? code;
-}
-
-// Dates are shown in the service's own time zone (TZ).
-export const longDateFormat = new Intl.DateTimeFormat('en-US', {
-  weekday: 'long',
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-});
-export const dateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-
-/** "4:26 pm", as the app writes times. */
-export function timeText(date: Date): string {
-  return timeFormat
-    .format(date)
-    .replace(/\s*AM$/, ' am')
-    .replace(/\s*PM$/, ' pm');
 }
 
 async function readIfExists(file: string): Promise<string | null> {

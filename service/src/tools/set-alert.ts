@@ -8,6 +8,7 @@
 // The text is shown as HTML in the app (after the app removes unsafe markup).
 
 import { parseArgs } from 'node:util';
+import { reportTimeTexts, serviceTimeZone } from '../commands/report-times';
 import { loadSettings } from '../settings';
 import { currentAlert, setAlert } from '../store/community';
 import { openDatabase } from '../store/database';
@@ -46,11 +47,17 @@ function main(): number {
       expiresAt = new Date(now.getTime() + hours * 3600 * 1000);
     }
     setAlert(db, { message, setAt: now, expiresAt });
-    process.stdout.write(`Alert set${expiresAt ? ` until ${expiresAt.toISOString()}` : ''}\n`);
+    process.stdout.write(`Alert set${expiresAt ? ` until ${localTime(expiresAt)}` : ''}\n`);
     return 0;
   } finally {
     db.close();
   }
+}
+
+/** The time at the clock of whoever runs the tool: the service's own zone (TZ), named. */
+function localTime(at: Date): string {
+  const texts = reportTimeTexts(at, { zone: serviceTimeZone(), utcOffsetMinutes: null });
+  return `${texts.longDate}, ${texts.time} ${texts.zoneName}`;
 }
 
 process.exitCode = main();

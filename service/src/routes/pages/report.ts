@@ -1,30 +1,21 @@
-// The page of each report, which the app's gallery links to. Everything a report holds
-// came from a phone, so the page writes it as text only, and its content policy forbids
-// scripts, so a fault in the escaping could still not run anything.
+// The page of each report, which the app's gallery links to: the answers to its form
+// that everyone may see. Everything a report holds came from a phone, so the page writes
+// it as text only, and its content policy forbids scripts, so a fault in the escaping
+// could still not run anything.
 
-import { PHOTOS_PATH, REPORT_PAIR_NAMES, WEBSITE_PATHS } from '@saltmere/contract';
+import { PHOTOS_PATH, WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
-import { longDateFormat, reportNaming, roughPosition, timeText, type CommunityDeps } from '../../commands/community';
+import { reportNaming, roughPosition, type CommunityDeps } from '../../commands/community';
+import { publicAnswers, reportPairs, utcOffsetOf, type PublicAnswer } from '../../commands/public-report';
+import { reportTimeTexts } from '../../commands/report-times';
 import { parseId } from '../../parse-id';
 import { findReport, findReportByPublicId, photosOfReport, type ReportPhoto } from '../../store/community';
 import type { Db } from '../../store/database';
-import { markup, layoutPage, sendPage, sendProblemPage, type SafeHtml } from './html';
+import { markup, layoutPage, sendPage, sendProblemPage } from './html';
 
 export interface ReportPageOptions extends Pick<CommunityDeps, 'seed' | 'geocoder'> {
   db: Db;
 }
-
-/**
- * Pairs the app adds to every report for the service's own use, and the exact position,
- * which the page gives only roughly; not shown on the page.
- */
-const HIDDEN_PAIRS: ReadonlySet<string> = new Set([
-  REPORT_PAIR_NAMES.formId,
-  REPORT_PAIR_NAMES.fromDevice,
-  REPORT_PAIR_NAMES.timeSpent,
-  REPORT_PAIR_NAMES.latitude,
-  REPORT_PAIR_NAMES.longitude,
-]);
 
 const PUBLIC_ID = /^[0-9a-f]{32}$/;
 
@@ -44,14 +35,19 @@ export async function reportPage(fastify: FastifyInstance, options: ReportPageOp
     }
     const report = findReportByPublicId(options.db, id);
     if (!report) return notFound();
-    const photos = photosOfReport(options.db, report.id);
-    const received = new Date(report.receivedAt);
+    const pairs = reportPairs(report.body);
+    const { locality, timeZone } = naming.place(report);
+    // A reader may be anywhere, so the time names its zone.
+    const times = reportTimeTexts(new Date(report.receivedAt), {
+      zone: timeZone,
+      utcOffsetMinutes: utcOffsetOf(pairs),
+    });
     const page = reportHtml({
       title: `${naming.reportType(report)} report`,
-      locality: placeOf(naming.locality(report), report),
-      when: `${longDateFormat.format(received)}, ${timeText(received)}`,
-      pairs: pairsOf(report.body),
-      photos,
+      locality: placeOf(locality, report),
+      when: `${times.longDate}, ${times.time} ${times.zoneName}`,
+      answers: publicAnswers(naming.form(report), pairs),
+      photos: photosOfReport(options.db, report.id),
     });
     return sendPage(reply, page);
   });
@@ -64,54 +60,30 @@ function placeOf(locality: string, report: { lat: number | null; lon: number | n
   return locality === rough ? rough : `${locality} (${rough})`;
 }
 
-interface Pair {
-  name: string;
-  value: unknown;
-}
-
-function pairsOf(body: string): Pair[] {
-  const parsed = JSON.parse(body) as unknown;
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (pair): pair is Pair =>
-      typeof pair === 'object' && pair !== null && typeof (pair as { name?: unknown }).name === 'string',
-  );
-}
-
-function reportHtml(page: { title: string; locality: string; when: string; pairs: Pair[]; photos: ReportPhoto[] }) {
+function reportHtml(page: {
+  title: string;
+  locality: string;
+  when: string;
+  answers: PublicAnswer[];
+  photos: ReportPhoto[];
+}) {
   const photoByEntry = new Map(page.photos.map((photo) => [photo.entryId, photo]));
   const shown = new Set<string>();
-  const photoTag = (photo: ReportPhoto) => {
-    shown.add(photo.storedName);
-    return markup`<img src="${PHOTOS_PATH}${photo.storedName}" alt="Photo of the report">`;
-  };
-  const valueHtml = (value: unknown): SafeHtml => {
-    if (Array.isArray(value)) {
-      const parts = value.map((item: unknown) => {
-        const photo = photoByEntry.get(String(item));
-        return photo ? photoTag(photo) : markup`${textOf(item)}`;
-      });
-      return markup`${parts.flatMap((part, index) => (index === 0 ? [part] : [', ', part]))}`;
-    }
-    return markup`${textOf(value)}`;
-  };
-  const rows = page.pairs
-    .filter((pair) => !HIDDEN_PAIRS.has(pair.name))
-    .map((pair) => markup`<dt>${pair.name}</dt><dd>${valueHtml(pair.value)}</dd>\n`);
-  const unlisted = page.photos.filter((photo) => !shown.has(photo.storedName)).map(photoTag);
+  const rows = page.answers.flatMap((answer) => {
+    if (answer.photoIds === undefined) return [markup`<dt>${answer.label}</dt><dd>${answer.text}</dd>\n`];
+    const photos = answer.photoIds.flatMap((entryId) => {
+      const photo = photoByEntry.get(entryId);
+      if (!photo || shown.has(photo.storedName)) return [];
+      shown.add(photo.storedName);
+      return [markup`<img src="${PHOTOS_PATH}${photo.storedName}" alt="Photo of the report">`];
+    });
+    return photos.length === 0 ? [] : [markup`<dt>${answer.label}</dt><dd>${photos}</dd>\n`];
+  });
   return layoutPage(
     page.title,
     markup`<p class="meta">${page.locality} &middot; ${page.when}</p>
 <dl>
 ${rows}</dl>
-${unlisted}
 `,
   );
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
