@@ -350,8 +350,9 @@ describe('text from the phone is stored as text', () => {
 
     const service = await startUploadService();
     await postPhoto(service, 'apiv=5&user=42&hash=h&upload=image&id=20000050&purpose=0', jpeg());
-    const report = reportPayload(trapUrl, { image1: [20000050], post_comment: metadata, site: trapUrl });
+    const report = reportPayload(22, { image1: [20000050], post_comment: metadata, species: trapUrl, site: trapUrl });
     expect((await postEntry(service, 42, 'report', report)).envelope).toEqual(OK);
+    expect((await postEntry(service, 42, 'report', reportPayload(trapUrl, { site: trapUrl }))).envelope).toEqual(OK);
 
     const [recent] = (await service.get('apiv=5&getRecentImages')).envelope.result as { link: string }[];
     const page = await (await fetch(recent!.link)).text();
