@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, phoneAtSeattle as phoneAt, storedValue, usePhonePages } from './harness';
 
@@ -72,13 +72,24 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().close();
   });
 
-  it('waits with a spinner, then shows the failure box when the tide table cannot be fetched', async () => {
+  it.each<[string, (route: Route) => Promise<void>]>([
+    ['the connection fails', (route) => route.abort('connectionfailed')],
+    [
+      // What the service answers when its live relay cannot reach NOAA.
+      'the relay answers a failure',
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 'FAIL', result: null, message: 'NOAA could not be reached: fetch failed' }),
+        }),
+    ],
+  ])('waits with a spinner, then shows the failure box when %s', async (_case, answer) => {
     const page = await phoneAtSeattle();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/proxyUrl=https%3A%2F%2Fopendap/, async (route) => {
       await held;
-      await route.abort('connectionfailed');
+      await answer(route);
     });
     await page.goto('/main/tides-hourly');
     await expect.poll(() => page.locator('.tides-waiting h3').innerText()).toBe('Retrieving tide data');

@@ -1,5 +1,5 @@
 import { shallowReactive, watch } from 'vue';
-import { WEBSITE_PATHS } from '@saltmere/contract';
+import { readEnvelope, WEBSITE_PATHS } from '@saltmere/contract';
 import type { UserStatus } from '../account/UserStatus';
 import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
@@ -10,16 +10,6 @@ import { readHighLow, type TideRow, highLowUrl } from './tide-table';
 
 /** No answer yet (null), a failed request (-1), or the rows shown. */
 export type TidePreds = TideRow[] | -1 | null;
-
-/** The JSON envelope's `result` when it is text, else null. */
-function xmlOf(text: string): string | null {
-  try {
-    const answer = JSON.parse(text) as { result?: unknown } | null;
-    return typeof answer?.result === 'string' ? answer.result : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The daily tide table of the first station: its coming highs and lows, day by day. */
 export class TidesHourlyController {
@@ -100,12 +90,15 @@ export class TidesHourlyController {
   }
 
   private gotAnswer(status: number, text: string): void {
-    if (status === 0 || status >= 400) {
+    const answer = status === 0 || status >= 400 ? null : readEnvelope(text);
+    // The relay's own failure (NOAA unreachable, a refused request) is a failed request like a
+    // lost connection: the next station list tries again, so the spinner must not stay.
+    if (answer === null || answer.kind === 'failed') {
       this.utils.logInfo('Failed to get hourly tides');
       this.state.tidePreds = -1;
       return;
     }
-    const xml = xmlOf(text);
+    const xml = answer.kind === 'ok' && typeof answer.result === 'string' ? answer.result : null;
     const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now());
     if (!table) {
       this.utils.logError('Malformed data back from NOAA HL predictions');

@@ -153,6 +153,7 @@ describe('the daily tide table', () => {
   it.each<[string, HttpAnswer]>([
     ['no connection', { status: 0, text: '' }],
     ['an error status', { status: 503, text: 'Service Unavailable' }],
+    ['a failure envelope from the relay', failed('NOAA could not be reached: fetch failed')],
   ])('shows the failure box after %s and tries again with the next station list', async (_case, answer) => {
     let next = answer;
     const phone = table(() => next);
@@ -168,7 +169,7 @@ describe('the daily tide table', () => {
 
   it.each<[string, HttpAnswer]>([
     ['an answer without predictions', envelope(dayXml('06/25/2018', []).replace(/<\/?HighLowValues>/g, ''))],
-    ['an error envelope without a result', failed('Only requests for the NOAA tide services are relayed')],
+    ['an OK answer whose result is no text', envelope(null)],
     ['an answer that is not JSON', { status: 200, text: '<html>proxy error</html>' }],
   ])('keeps what it showed after %s and logs an error', async (_case, bad) => {
     let next: HttpAnswer = bad;
