@@ -15,9 +15,11 @@ dayjs.extend(relativeTime);
 export type { NoaaDataAnswer };
 
 /** A tide record as the app holds it: the service's, with the texts the screens show. */
-export interface TideRecord extends Omit<ServiceTide, 'height'> {
+export interface TideRecord extends Omit<ServiceTide, 'height' | 'timeGmt'> {
   /** Feet, to the nearest tenth once fixed up (the service may send it as text). */
   height: number | string;
+  /** Names the tide; compared as an ID, since a service may send it as text or as a number. */
+  timeGmt: string | number;
   time?: Date;
   /** "3:07 pm" in the phone's local time. */
   timeText?: string;
