@@ -1,8 +1,8 @@
-import dayjs from 'dayjs';
 import { shallowReactive, watch } from 'vue';
 import { sameId } from '../core/utilities';
 import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
+import { stationTimeText } from '../tides/station-time';
 import type { StationRecord } from '../tides/tide-data';
 import { NEXT_TIDE_REMINDER_KEY, NEXT_TIDE_REMINDER_TIME_KEY } from './store-keys';
 
@@ -93,7 +93,8 @@ export class TideReminder {
         id: TIDE_REMINDER_ID,
         title: 'High Tide',
         icon: 'icon',
-        text: `High tide at ${station.station} predicted at ${dayjs(T).format('h:mm a')}.`,
+        // The same clock as the tide box, so the reminder and the screen name one time.
+        text: `High tide at ${station.station} predicted at ${stationTimeText(T, station.timeZone)}.`,
         at: R,
       })
       .then(() => {

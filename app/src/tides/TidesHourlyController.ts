@@ -71,9 +71,11 @@ export class TidesHourlyController {
       this.utils.qf_getAuthUrl() +
       'proxyUrl=' +
       encodeURIComponent(highLowUrl(this.settings.noaaHighLowHost, first.stationID, now));
+    // The rows keep the clock of the station they were asked for.
+    const timeZone = first.timeZone;
     void this.platform.http.get(url).then((answer) => {
       try {
-        this.gotAnswer(answer.status, answer.text);
+        this.gotAnswer(answer.status, answer.text, timeZone);
       } catch (error) {
         this.utils.logError('Tide table failed: ' + (error instanceof Error ? error.message : String(error)));
       }
@@ -89,7 +91,7 @@ export class TidesHourlyController {
     this.stopWatching();
   }
 
-  private gotAnswer(status: number, text: string): void {
+  private gotAnswer(status: number, text: string, timeZone: string | undefined): void {
     const answer = status === 0 || status >= 400 ? null : readEnvelope(text);
     // The relay's own failure (NOAA unreachable, a refused request) is a failed request like a
     // lost connection: the next station list tries again, so the spinner must not stay.
@@ -99,7 +101,7 @@ export class TidesHourlyController {
       return;
     }
     const xml = answer.kind === 'ok' && typeof answer.result === 'string' ? answer.result : null;
-    const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now());
+    const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now(), timeZone);
     if (!table) {
       this.utils.logError('Malformed data back from NOAA HL predictions');
       return;

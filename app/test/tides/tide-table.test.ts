@@ -188,6 +188,41 @@ describe('the daily tide table', () => {
     expect(screen.tidePreds).toBe(shown);
   });
 
+  it("names a tide by the station's clock on the home screen and in the table alike", async () => {
+    // Swain Channel, NJ, on New Year's Day 2020 at 07:00 EST, seen from a phone in Seattle.
+    const now = Date.UTC(2020, 0, 1, 12, 0);
+    const swain = {
+      ...station('8535805', 'Swain Channel', -(6 * 60 + 40) * 60, (5 * 60 + 29) * 60),
+      timeZone: 'America/New_York',
+    };
+    const phone = table(
+      envelope(
+        dayXml('01/01/2020', [
+          ['05:20', '3.35', 'H'],
+          ['11:02', '0.71', 'L'],
+          ['17:29', '4.01', 'H'],
+          ['23:46', '0.36', 'L'],
+        ]).replace(
+          '</HighLowValues>',
+          '<item date="01/02/2020"><data><time>06:12</time><pred>3.35</pred><type>H</type></data></item></HighLowValues>',
+        ),
+      ),
+      [swain],
+    );
+    phone.clock.setNow(now);
+    const screen = phone.open();
+    await phone.stationsArrive();
+    const box = phone.geo.weather![0]!.next!.timeText;
+    const rows = (screen.tidePreds as TideRow[]).map((r) => [r.date, r.time, r.type]);
+    expect(box).toBe('12:29 pm EST');
+    expect(rows).toEqual([
+      ['Today', '12:29 PM EST', 'High'],
+      ['Today', '6:46 PM EST', 'Low'],
+      // 10:12 pm on the phone, but the next day at the shore.
+      ['Tomorrow', '1:12 AM EST', 'High'],
+    ]);
+  });
+
   it('fetches again for the new first station when the station list changes, not when it goes', async () => {
     const phone = table(envelope(SAMPLE));
     await phone.stationsArrive();
