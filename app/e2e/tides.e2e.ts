@@ -105,6 +105,41 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().close();
   });
 
+  it('opens the station picker with no station marked after going back to the nearest station', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/home');
+    await expect.poll(() => page.locator('.tide-box').count(), { timeout: 20_000 }).toBe(1);
+    const stationButton = page.locator('.station-button');
+    const pickerOpen = async () => {
+      await stationButton.click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/main/nearby-tide-stations');
+    };
+    const plain = page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]');
+    const marked = page.locator('img.leaflet-marker-icon[src$="/img/tidestation-selected.svg"]');
+
+    await pickerOpen();
+    await expect.poll(() => plain.count()).toBeGreaterThan(1);
+    const picked = page.waitForResponse((r) => r.url().includes('tideinfo2') && r.url().includes('&spec='));
+    // Not Seattle's own marker, which the phone's position marker covers.
+    await page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]:not([title="Seattle"])').first().click({
+      force: true,
+    });
+    await expect.poll(() => marked.count()).toBe(1);
+    await picked;
+    await page.locator('.tides-map-home').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await expect.poll(() => stationButton.innerText()).toBe('USE NEAREST');
+    const nearest = page.waitForResponse((r) => r.url().includes('tideinfo2') && !r.url().includes('&spec='));
+    await stationButton.click();
+    await nearest;
+    await expect.poll(() => stationButton.innerText()).toBe('CHANGE STATION');
+
+    await pickerOpen();
+    await expect.poll(() => marked.count()).toBe(0);
+    expect(await plain.count()).toBeGreaterThan(1);
+    await page.context().close();
+  });
+
   it('offers the historic king tides to a phone in Charleston', async () => {
     const page = await openPhonePage();
     await page.context().grantPermissions(['geolocation']);
