@@ -106,9 +106,10 @@ export function journalEntriesOnService(): StoredJournalEntry[] {
 
 /**
  * One browser for the journeys of a file, launched before them and closed after; the
- * function returned opens a fresh phone-sized page on the service in its own context.
+ * function returned opens a fresh phone-sized page on the service in its own context (with
+ * the options given, such as another time zone).
  */
-export function usePhonePages(): () => Promise<Page> {
+export function usePhonePages(): (options?: BrowserContextOptions) => Promise<Page> {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -116,9 +117,9 @@ export function usePhonePages(): () => Promise<Page> {
   afterAll(async () => {
     await browser?.close();
   });
-  return () => {
+  return (options?: BrowserContextOptions) => {
     if (!browser) throw new Error('the browser is not running');
-    return newPhonePage(browser, baseUrl());
+    return newPhonePage(browser, baseUrl(), options);
   };
 }
 

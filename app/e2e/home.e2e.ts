@@ -9,11 +9,33 @@ import { command, fileReport, registerVolunteer, shorePhoto, withServices } from
 import { usePhonePages } from './harness';
 
 const WATERFRONT = { latitude: 47.6026, longitude: -122.3393 };
+const SEATTLE_ZONE = 'America/Los_Angeles';
 const KING_TIDE_PHOTOS = 20;
 
 interface Tide {
   timeGmt: string;
   height: number | string;
+}
+
+/**
+ * How a tide the service names ("2026-06-15 23:32", UTC) reads on Seattle's clock, "4:32 pm",
+ * with the zone after it when `named`. The screen counts from when the answer arrived, a moment
+ * after the service counted, so the minute on either side is as right.
+ */
+function seattleTimes(timeGmt: string, named: boolean): string[] {
+  const at = Date.parse(timeGmt.replace(' ', 'T') + ':00Z');
+  const clock = new Intl.DateTimeFormat('en-US', {
+    timeZone: SEATTLE_ZONE,
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+    timeZoneName: 'short',
+  });
+  return [at - 60_000, at, at + 60_000].map((instant) => {
+    const part = Object.fromEntries(clock.formatToParts(instant).map((p) => [p.type, p.value]));
+    const text = `${part.hour}:${part.minute} ${part.dayPeriod!.toLowerCase()}`;
+    return named ? `${text} ${part.timeZoneName}` : text;
+  });
 }
 
 /** Sets or clears the coordinators' alert with their tool, on the journeys' service. */
@@ -48,9 +70,8 @@ describe('the home screen', () => {
     );
     expect(shown).toBe(first!.next.timeGmt);
     const height = Math.round(Number(first!.next.height) * 10) / 10;
-    expect(await page.locator('.next-line').innerText()).toMatch(
-      new RegExp(`^(Next: )?\\d{1,2}:\\d{2} [ap]m \\| ${height} ft$`),
-    );
+    const line = (await page.locator('.next-line').innerText()).replace(/^Next: /, '');
+    expect(seattleTimes(first!.next.timeGmt, false).map((time) => `${time} | ${height} ft`)).toContain(line);
     expect(await page.locator('.tide-time-to').innerText()).toMatch(/^High tide (in )?\S+/);
     expect(await page.locator('.moon-name').innerText()).toMatch(/Moon|Crescent|Quarter|Gibbous/);
     await expect
@@ -59,6 +80,28 @@ describe('the home screen', () => {
     // The chart, drawn once the screen was painted.
     await expect.poll(() => page.locator('.tide-chart canvas').count()).toBe(1);
     expect(await page.locator('.legend').innerText()).toContain('Predicted water level');
+    await page.context().close();
+  });
+
+  it("names Seattle's zone on a phone set to UTC, with the same time in the tide box and the daily table", async () => {
+    const page = await openPhonePage({ timezoneId: 'UTC' });
+    await openHomeAtWaterfront(page);
+    const [first] = await command<Array<{ next: Tide }>>(
+      `tideinfo2&lat=${WATERFRONT.latitude}&lon=${WATERFRONT.longitude}`,
+    );
+    const expected = seattleTimes(first!.next.timeGmt, true);
+    const shown = (await page.locator('.next-line').innerText()).replace(/^Next: /, '').split(' | ')[0]!;
+    expect(expected).toContain(shown);
+
+    await page.locator('.daily-button').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/tides-hourly');
+    const rows = page.locator('.tides-table tbody tr');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const cells = await rows.evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => (td as HTMLElement).innerText.trim())),
+    );
+    const firstHigh = cells.find((row) => row[2] === 'High')!;
+    expect(firstHigh[1]).toBe(expected[1]!.replace(/am|pm/, (m) => m.toUpperCase()));
     await page.context().close();
   });
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openMenu, phoneAtSeattle as phoneAt, storedValue, usePhonePages } from './harness';
 
@@ -72,13 +72,24 @@ describe('tides at the Seattle waterfront', () => {
     await page.context().close();
   });
 
-  it('waits with a spinner, then shows the failure box when the tide table cannot be fetched', async () => {
+  it.each<[string, (route: Route) => Promise<void>]>([
+    ['the connection fails', (route) => route.abort('connectionfailed')],
+    [
+      // What the service answers when its live relay cannot reach NOAA.
+      'the relay answers a failure',
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 'FAIL', result: null, message: 'NOAA could not be reached: fetch failed' }),
+        }),
+    ],
+  ])('waits with a spinner, then shows the failure box when %s', async (_case, answer) => {
     const page = await phoneAtSeattle();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/proxyUrl=https%3A%2F%2Fopendap/, async (route) => {
       await held;
-      await route.abort('connectionfailed');
+      await answer(route);
     });
     await page.goto('/main/tides-hourly');
     await expect.poll(() => page.locator('.tides-waiting h3').innerText()).toBe('Retrieving tide data');
@@ -91,6 +102,41 @@ describe('tides at the Seattle waterfront', () => {
     await openMenu(page);
     await page.locator('ion-menu ion-item.menu-entry', { hasText: 'Home' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await page.context().close();
+  });
+
+  it('opens the station picker with no station marked after going back to the nearest station', async () => {
+    const page = await phoneAtSeattle();
+    await page.goto('/main/home');
+    await expect.poll(() => page.locator('.tide-box').count(), { timeout: 20_000 }).toBe(1);
+    const stationButton = page.locator('.station-button');
+    const pickerOpen = async () => {
+      await stationButton.click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/main/nearby-tide-stations');
+    };
+    const plain = page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]');
+    const marked = page.locator('img.leaflet-marker-icon[src$="/img/tidestation-selected.svg"]');
+
+    await pickerOpen();
+    await expect.poll(() => plain.count()).toBeGreaterThan(1);
+    const picked = page.waitForResponse((r) => r.url().includes('tideinfo2') && r.url().includes('&spec='));
+    // Not Seattle's own marker, which the phone's position marker covers.
+    await page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]:not([title="Seattle"])').first().click({
+      force: true,
+    });
+    await expect.poll(() => marked.count()).toBe(1);
+    await picked;
+    await page.locator('.tides-map-home').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+    await expect.poll(() => stationButton.innerText()).toBe('USE NEAREST');
+    const nearest = page.waitForResponse((r) => r.url().includes('tideinfo2') && !r.url().includes('&spec='));
+    await stationButton.click();
+    await nearest;
+    await expect.poll(() => stationButton.innerText()).toBe('CHANGE STATION');
+
+    await pickerOpen();
+    await expect.poll(() => marked.count()).toBe(0);
+    expect(await plain.count()).toBeGreaterThan(1);
     await page.context().close();
   });
 

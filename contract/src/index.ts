@@ -82,6 +82,8 @@ export interface TideRecord {
 export interface StationRecord {
   station: string;
   stationID: string;
+  /** The IANA zone of the station's clock ("America/Los_Angeles"), in which its tide times are shown. */
+  timeZone?: string;
   /** The high tide nearest to now, past or future. */
   closest?: TideRecord;
   /** The first high tide after now. */

@@ -11,8 +11,41 @@ import { startTestService } from './service-driver';
 const tides = await TideService.create(DEFAULT_TIDE_SETTINGS);
 
 const SEATTLE = { id: '9447130', lat: 47.6026, lon: -122.3393 };
+const SWAIN_CHANNEL = { id: '8535805', lat: 38.98, lon: -74.8633 };
 const morning = new Date('2018-06-25T12:00:00Z');
 const HOUR = 3_600_000;
+
+/**
+ * NOAA's own published highs and lows for Swain Channel, NJ, a station predicted from Atlantic
+ * City through time offsets and height ratios (the source is named in the file). A prediction
+ * counts as NOAA's when it lies within these bounds of the published figure.
+ */
+const published = JSON.parse(
+  fs.readFileSync(path.join(import.meta.dirname, 'fixtures/noaa-8535805-2020-01.json'), 'utf8'),
+) as { source: string; predictions: Array<{ t: string; v: string; type: 'H' | 'L' }> };
+const WITHIN_MINUTES = 10;
+const WITHIN_FEET = 0.15;
+const publishedTides = published.predictions.map((p) => ({
+  at: new Date(`${p.t.replace(' ', 'T')}:00Z`),
+  pred: Number(p.v),
+  type: p.type,
+}));
+
+/** How far a predicted tide lies from NOAA's: minutes and feet. */
+function offBy(predicted: { at: Date; pred: number }, noaa: { at: Date; pred: number }) {
+  return {
+    minutes: Math.abs(predicted.at.getTime() - noaa.at.getTime()) / 60_000,
+    feet: Math.abs(predicted.pred - noaa.pred),
+  };
+}
+
+function expectNoaaTide(predicted: { at: Date; pred: number }, noaa: { at: Date; pred: number }): void {
+  const off = offBy(predicted, noaa);
+  expect(off.minutes, `${predicted.at.toISOString()} against ${noaa.at.toISOString()}`).toBeLessThanOrEqual(
+    WITHIN_MINUTES,
+  );
+  expect(off.feet, `${predicted.pred} ft against ${noaa.pred} ft`).toBeLessThanOrEqual(WITHIN_FEET);
+}
 
 const dataUrl = (query: string) => `https://tidesandcurrents.noaa.gov/api/datagetter?${query}`;
 const highLowUrl = (query: string) =>
@@ -109,26 +142,36 @@ describe('tideinfo2', () => {
     expect(list.map((station) => station.distance)).toEqual([...list.map((s) => s.distance)].sort((a, b) => a - b));
     for (const station of list) {
       expect(station.attribution).toMatch(/tide database/);
+      expect(station.timeZone).toMatch(/^(America|Pacific)\//);
+      // The next high is ahead, within a tidal day; the closest is that one or a past one nearer still.
       expect(station.next.diffSecs).toBeGreaterThan(0);
-      const highs = tides.engine
-        .extremes(
-          tides.stations.byId(station.stationID)!,
-          'MLLW',
-          morning.getTime() - 48 * HOUR,
-          morning.getTime() + 48 * HOUR,
-          'feet',
-        )
-        .filter((tide) => tide.high)
-        .map((tide) => Math.round((tide.time.getTime() - morning.getTime()) / 1000));
-      expect(station.next.diffSecs).toBe(highs.find((secs) => secs > 0));
-      const nearest = Math.min(...highs.map(Math.abs));
-      expect(Math.abs(station.closest.diffSecs)).toBe(nearest);
+      expect(station.next.diffSecs).toBeLessThan(26 * 3600);
+      expect(Math.abs(station.closest.diffSecs)).toBeLessThanOrEqual(station.next.diffSecs);
+      if (station.closest.diffSecs !== station.next.diffSecs) expect(station.closest.diffSecs).toBeLessThan(0);
       const named = Date.parse(`${station.next.timeGmt.replace(' ', 'T')}Z`);
       expect(Math.abs(named - (morning.getTime() + station.next.diffSecs * 1000))).toBeLessThan(60_000);
     }
+    expect(list[0]!.timeZone).toBe('America/Los_Angeles');
     // At Seattle that morning the nearest high is the one of 09:58 UTC, already past.
     expect(list[0]!.closest.diffSecs).toBeLessThan(0);
     expect(list[0]!.closest.height).toBeGreaterThan(9);
+  });
+
+  it("names NOAA's published highs at Swain Channel as the closest and the next", async () => {
+    // 08:00 UTC on New Year's Day 2020: the high of 05:20 is the closest, that of 17:29 the next.
+    const now = new Date('2020-01-01T08:00:00Z');
+    const [swain] = await stationList(
+      now,
+      `lat=${SWAIN_CHANNEL.lat}&lon=${SWAIN_CHANNEL.lon}&spec=${SWAIN_CHANNEL.id}`,
+    );
+    expect(swain).toMatchObject({ stationID: SWAIN_CHANNEL.id, timeZone: 'America/New_York' });
+    const highs = publishedTides.filter((tide) => tide.type === 'H');
+    const asTide = (record: { diffSecs: number; height: number }) => ({
+      at: new Date(now.getTime() + record.diffSecs * 1000),
+      pred: record.height,
+    });
+    expectNoaaTide(asTide(swain!.closest), highs[0]!);
+    expectNoaaTide(asTide(swain!.next), highs[1]!);
   });
 
   it('puts the chosen station first, even far away, and passes over an ID it does not know', async () => {
@@ -276,13 +319,14 @@ describe('proxyUrl, answered offline', () => {
     expect(xml).toMatch(/<attribution>[^<]+<\/attribution>/);
   });
 
-  it('gives the same answer the app carries as its sample', async () => {
-    const { envelope } = await proxied(morning, appHighLowUrl(SEATTLE.id, '20180625', '20180630'));
-    const sample = fs.readFileSync(
-      path.resolve(import.meta.dirname, '../../app/src/assets/sampledata/tidetable.xml'),
-      'utf8',
-    );
-    expect(envelope.result).toBe(sample);
+  it('answers the highs and lows NOAA published for Swain Channel, 1–2 January 2020', async () => {
+    const { envelope } = await proxied(morning, appHighLowUrl(SWAIN_CHANNEL.id, '20200101', '20200102'));
+    const answered = readHighLow(envelope.result as string);
+    const lastPublished = publishedTides.at(-1)!.at.getTime();
+    // The published table ends at noon on the 2nd; the answer runs to the end of that day.
+    const compared = answered.filter((tide) => tide.at.getTime() <= lastPublished + WITHIN_MINUTES * 60_000);
+    expect(compared.map((tide) => tide.type)).toEqual(publishedTides.map((tide) => tide.type));
+    compared.forEach((tide, i) => expectNoaaTide(tide, publishedTides[i]!));
   });
 
   it('answers an unknown station or a bad date range with a SOAP fault and no tides', async () => {

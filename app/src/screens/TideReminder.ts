@@ -1,13 +1,23 @@
-import dayjs from 'dayjs';
 import { shallowReactive, watch } from 'vue';
+import { sameId } from '../core/utilities';
 import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
+import { stationTimeText } from '../tides/station-time';
 import type { StationRecord } from '../tides/tide-data';
 import { NEXT_TIDE_REMINDER_KEY, NEXT_TIDE_REMINDER_TIME_KEY } from './store-keys';
 
 /** The tide reminder's notification; the upload queue's reminder is 2. */
 export const TIDE_REMINDER_ID = 1;
 export const REMINDER_MINUTES_BEFORE = 15;
+
+/** What names a tide: the service writes `timeGmt` as text or as a number. */
+export type TideId = string | number;
+
+/** A stored tide ID, or null when none (or nothing usable) is stored. */
+function storedTideId(value: unknown): TideId | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
 
 export interface TideReminderDeps {
   platform: Pick<Platform, 'store' | 'ui' | 'clock' | 'notifications'>;
@@ -20,12 +30,11 @@ export interface TideReminderDeps {
  * cleared, and moved to the new next high tide whenever new station data arrive.
  */
 export class TideReminder {
-  private readonly state = shallowReactive({ nextTideReminder: null as string | null });
+  private readonly state = shallowReactive({ nextTideReminder: null as TideId | null });
   private readonly stopFollowing: () => void;
 
   constructor(private readonly deps: TideReminderDeps) {
-    const stored = deps.platform.store.get(NEXT_TIDE_REMINDER_KEY);
-    this.state.nextTideReminder = typeof stored === 'string' && stored !== '' ? stored : null;
+    this.state.nextTideReminder = storedTideId(deps.platform.store.get(NEXT_TIDE_REMINDER_KEY));
     this.stopFollowing = watch(
       () => deps.geoLocation.weather,
       (stations) => {
@@ -36,14 +45,14 @@ export class TideReminder {
   }
 
   /** `timeGmt` of the tide the reminder is set for, or null. */
-  get nextTideReminder(): string | null {
+  get nextTideReminder(): TideId | null {
     return this.state.nextTideReminder;
   }
 
   /** The reminder is set for the next high tide of the first station. */
   isSetForNext(): boolean {
     const next = this.deps.geoLocation.weather?.[0]?.next;
-    return next !== undefined && this.state.nextTideReminder !== null && this.state.nextTideReminder === next.timeGmt;
+    return next !== undefined && sameId(this.state.nextTideReminder, next.timeGmt);
   }
 
   /** Removes a reminder the notification service may still hold from before, when none is recorded. */
@@ -64,7 +73,7 @@ export class TideReminder {
     const notifications = platform.notifications;
     if (!station || !next?.time || !notifications) return Promise.resolve();
     const G = next.timeGmt;
-    if (disableIfSet && this.state.nextTideReminder === G) {
+    if (disableIfSet && sameId(this.state.nextTideReminder, G)) {
       this.state.nextTideReminder = null;
       platform.store.remove(NEXT_TIDE_REMINDER_KEY);
       platform.store.remove(NEXT_TIDE_REMINDER_TIME_KEY);
@@ -84,7 +93,8 @@ export class TideReminder {
         id: TIDE_REMINDER_ID,
         title: 'High Tide',
         icon: 'icon',
-        text: `High tide at ${station.station} predicted at ${dayjs(T).format('h:mm a')}.`,
+        // The same clock as the tide box, so the reminder and the screen name one time.
+        text: `High tide at ${station.station} predicted at ${stationTimeText(T, station.timeZone)}.`,
         at: R,
       })
       .then(() => {

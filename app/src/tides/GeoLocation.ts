@@ -359,7 +359,7 @@ export class GeoLocation {
   /** Makes a tide record of a station ready to show. */
   fixTides(which: 'closest' | 'next', station: StationRecord): void {
     const record = station[which];
-    if (record) fixTides(record, this.platform.clock.now());
+    if (record) fixTides(record, this.platform.clock.now(), station.timeZone);
   }
 
   /** Rewrites the relative time-to-tide texts of the stations held. */

@@ -217,6 +217,15 @@ export class NearbyTideStationsController {
     geoLocation.updateWeather(position, station.stationID);
   }
 
+  /**
+   * The screen is kept between visits: a visit starts with no station marked, since the one
+   * marked last time may no longer be the one the home screen shows (after "Use Nearest").
+   */
+  visitStarted(): void {
+    this.lastClickedMarker?.marker.setIcon(MAP_ICONS.station);
+    this.lastClickedMarker = null;
+  }
+
   goHome(): void {
     this.deps.navigator.go('main.home');
   }

@@ -1,5 +1,5 @@
 import { shallowReactive, watch } from 'vue';
-import { WEBSITE_PATHS } from '@saltmere/contract';
+import { readEnvelope, WEBSITE_PATHS } from '@saltmere/contract';
 import type { UserStatus } from '../account/UserStatus';
 import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
@@ -10,16 +10,6 @@ import { readHighLow, type TideRow, highLowUrl } from './tide-table';
 
 /** No answer yet (null), a failed request (-1), or the rows shown. */
 export type TidePreds = TideRow[] | -1 | null;
-
-/** The JSON envelope's `result` when it is text, else null. */
-function xmlOf(text: string): string | null {
-  try {
-    const answer = JSON.parse(text) as { result?: unknown } | null;
-    return typeof answer?.result === 'string' ? answer.result : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The daily tide table of the first station: its coming highs and lows, day by day. */
 export class TidesHourlyController {
@@ -81,9 +71,11 @@ export class TidesHourlyController {
       this.utils.qf_getAuthUrl() +
       'proxyUrl=' +
       encodeURIComponent(highLowUrl(this.settings.noaaHighLowHost, first.stationID, now));
+    // The rows keep the clock of the station they were asked for.
+    const timeZone = first.timeZone;
     void this.platform.http.get(url).then((answer) => {
       try {
-        this.gotAnswer(answer.status, answer.text);
+        this.gotAnswer(answer.status, answer.text, timeZone);
       } catch (error) {
         this.utils.logError('Tide table failed: ' + (error instanceof Error ? error.message : String(error)));
       }
@@ -99,14 +91,17 @@ export class TidesHourlyController {
     this.stopWatching();
   }
 
-  private gotAnswer(status: number, text: string): void {
-    if (status === 0 || status >= 400) {
+  private gotAnswer(status: number, text: string, timeZone: string | undefined): void {
+    const answer = status === 0 || status >= 400 ? null : readEnvelope(text);
+    // The relay's own failure (NOAA unreachable, a refused request) is a failed request like a
+    // lost connection: the next station list tries again, so the spinner must not stay.
+    if (answer === null || answer.kind === 'failed') {
       this.utils.logInfo('Failed to get hourly tides');
       this.state.tidePreds = -1;
       return;
     }
-    const xml = xmlOf(text);
-    const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now());
+    const xml = answer.kind === 'ok' && typeof answer.result === 'string' ? answer.result : null;
+    const table = xml === null ? null : readHighLow(this.utils.parseXml(xml), this.platform.clock.now(), timeZone);
     if (!table) {
       this.utils.logError('Malformed data back from NOAA HL predictions');
       return;

@@ -10,16 +10,20 @@ import {
   type TideRecord as ServiceTide,
 } from '@saltmere/contract';
 
+import { stationTimeText } from './station-time';
+
 dayjs.extend(relativeTime);
 
 export type { NoaaDataAnswer };
 
 /** A tide record as the app holds it: the service's, with the texts the screens show. */
-export interface TideRecord extends Omit<ServiceTide, 'height'> {
+export interface TideRecord extends Omit<ServiceTide, 'height' | 'timeGmt'> {
   /** Feet, to the nearest tenth once fixed up (the service may send it as text). */
   height: number | string;
+  /** Names the tide; compared as an ID, since a service may send it as text or as a number. */
+  timeGmt: string | number;
   time?: Date;
-  /** "3:07 pm" in the phone's local time. */
+  /** "3:07 pm" on the station's clock, "3:07 pm PDT" when the phone's reads otherwise. */
   timeText?: string;
   /** "in 9 hours", "3 hours ago"; rewritten every second. */
   timeTo?: string;
@@ -50,11 +54,14 @@ const WINDOW_AHEAD_MS = 12 * 3_600_000;
 /** A prediction this near to now is the chart's "right now" dot. */
 const RIGHT_NOW_REACH_MS = 6 * 60_000;
 
-/** Makes a tide record ready to show: its time, the time as text, the height to a tenth of a foot. */
-export function fixTides(record: TideRecord, now: number): void {
+/**
+ * Makes a tide record ready to show: its time, the time as text on the clock of the station's
+ * zone, the height to a tenth of a foot.
+ */
+export function fixTides(record: TideRecord, now: number, timeZone?: string): void {
   const time = new Date(now + Number(record.diffSecs) * 1000);
   record.time = time;
-  record.timeText = dayjs(time).format('h:mm a');
+  record.timeText = stationTimeText(time.getTime(), timeZone);
   record.height = Math.round(Number(record.height) * 10) / 10;
 }
 

@@ -3,6 +3,7 @@
 
 import dayjs from 'dayjs';
 import { NOAA_HIGH_LOW_PATH } from '@saltmere/contract';
+import { stationDayLabel, stationTimeText } from './station-time';
 
 export const HIGH_COLOUR = '#468dc8';
 export const LOW_COLOUR = '#2cbf9b';
@@ -10,9 +11,9 @@ export const LOW_COLOUR = '#2cbf9b';
 export const TABLE_DAYS = 5;
 
 export interface TideRow {
-  /** "Today", "Tomorrow" or "Wed 06/27", in the phone's local time. */
+  /** "Today", "Tomorrow" or "Wed 06/27", on the station's calendar. */
   date: string;
-  /** "5:07 PM" in the phone's local time. */
+  /** "5:07 PM" on the station's clock, "5:07 PM PDT" when the phone's reads otherwise. */
   time: string;
   /** Feet; not a number when the answer's height was not one. */
   pred: number;
@@ -36,14 +37,6 @@ export function highLowUrl(host: string, stationId: string, now: number): string
     `https://${host}${NOAA_HIGH_LOW_PATH}?stationId=${stationId}&beginDate=${begin}&endDate=${end}` +
     '&datum=MLLW&unit=0&timeZone=1&format=xml&Submit=Submit'
   );
-}
-
-/** The day label of an instant seen from `now`: "Today", "Tomorrow", else "Wed 06/27". */
-export function dayLabel(instant: number, now: number): string {
-  const days = dayjs(instant).startOf('day').diff(dayjs(now).startOf('day'), 'day');
-  if (days === 0) return 'Today';
-  if (days === 1) return 'Tomorrow';
-  return dayjs(instant).format('ddd MM/DD');
 }
 
 /** A height as feet and inches, 6.233 as 6'3"; inches that round to 12 carry into the feet. */
@@ -71,10 +64,11 @@ function instantOf(date: string, time: string): number {
 }
 
 /**
- * The coming tides of a high/low answer; null when it holds no high/low list. Tides before
- * now are left out; one exactly at now is listed.
+ * The coming tides of a high/low answer, on the clock of the station's zone (the phone's when
+ * none is known); null when it holds no high/low list. Tides before now are left out; one
+ * exactly at now is listed.
  */
-export function readHighLow(doc: Document, now: number): TideTable | null {
+export function readHighLow(doc: Document, now: number, timeZone?: string): TideTable | null {
   const list = doc.getElementsByTagName('HighLowValues')[0];
   if (!list) return null;
   const table: TideTable = { rows: [], maxTide: -1, minTide: 999 };
@@ -89,8 +83,8 @@ export function readHighLow(doc: Document, now: number): TideTable | null {
       if (pred > table.maxTide) table.maxTide = pred;
       if (pred < table.minTide) table.minTide = pred;
       table.rows.push({
-        date: dayLabel(instant, now),
-        time: dayjs(instant).format('h:mm A'),
+        date: stationDayLabel(instant, now, timeZone),
+        time: stationTimeText(instant, timeZone, true),
         pred,
         type: high ? 'High' : 'Low',
         lineColour: high ? HIGH_COLOUR : LOW_COLOUR,

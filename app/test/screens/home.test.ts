@@ -185,6 +185,36 @@ describe('the tide reminder', () => {
     expect(q.notifications.scheduled.size).toBe(0);
   });
 
+  it.each([
+    ['a number', 1_529_946_420, 1_529_946_420],
+    ['a number, then as text', 1_529_946_420, '1529946420'],
+    ['text, then as a number', '1529946420', 1_529_946_420],
+  ])('keeps a reminder across a restart when the service names the tide by %s', async (_case, first, later) => {
+    // Ten minutes before the tide the reminder is due at once, so no rescheduling hides the comparison.
+    const p = homePhone();
+    const tide = station('Seattle', 600, 600, p.now());
+    tide.next!.timeGmt = first;
+    await p.stationsArrive(tide);
+    await p.home.remindMe();
+    expect(p.home.reminderSet).toBe(true);
+
+    const restarted = homePhone({
+      stored: {
+        [NEXT_TIDE_REMINDER_KEY]: p.platform.store.get(NEXT_TIDE_REMINDER_KEY) as string | number,
+        [NEXT_TIDE_REMINDER_TIME_KEY]: p.platform.store.get(NEXT_TIDE_REMINDER_TIME_KEY) as number,
+      },
+    });
+    expect(restarted.notifications.calls).not.toContain('cancel 1');
+    const again = station('Seattle', 600, 600, restarted.now());
+    again.next!.timeGmt = later;
+    await restarted.stationsArrive(again);
+    expect(restarted.home.reminderSet).toBe(true);
+    // The same button still clears it.
+    await restarted.home.remindMe();
+    expect(restarted.home.reminderSet).toBe(false);
+    expect(restarted.platform.store.get(NEXT_TIDE_REMINDER_KEY)).toBeUndefined();
+  });
+
   it('cancels a stale notification at start only when no reminder is recorded', () => {
     expect(homePhone().notifications.calls).toContain('cancel 1');
     const set = homePhone({ stored: { [NEXT_TIDE_REMINDER_KEY]: '2026-06-15 20:00' } });

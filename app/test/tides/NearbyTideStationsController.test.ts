@@ -210,6 +210,19 @@ describe('tapping a station', () => {
     ]);
   });
 
+  it('starts each later visit of the kept screen with no station marked', async () => {
+    const { controller, view, requests, stationMarkers } = await openPicker();
+    view.idle();
+    requests[0]!.answer([SEATTLE_STATION, TACOMA]);
+    const [seattle, tacoma] = stationMarkers();
+    seattle!.tap();
+    controller.visitStarted();
+    expect(stationMarkers().map((m) => m.icon)).toEqual([MAP_ICONS.station, MAP_ICONS.station]);
+    expect(controller.lastClickedMarker).toBeNull();
+    tacoma!.tap();
+    expect([seattle!.icon, tacoma!.icon]).toEqual([MAP_ICONS.station, MAP_ICONS.stationSelected]);
+  });
+
   it('without a fix yet, refreshes for the station’s own place', async () => {
     const { view, requests, weatherCalls, stationMarkers } = await openPicker(null);
     expect(view.markers).toEqual([]);

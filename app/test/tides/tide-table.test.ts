@@ -153,6 +153,7 @@ describe('the daily tide table', () => {
   it.each<[string, HttpAnswer]>([
     ['no connection', { status: 0, text: '' }],
     ['an error status', { status: 503, text: 'Service Unavailable' }],
+    ['a failure envelope from the relay', failed('NOAA could not be reached: fetch failed')],
   ])('shows the failure box after %s and tries again with the next station list', async (_case, answer) => {
     let next = answer;
     const phone = table(() => next);
@@ -168,7 +169,7 @@ describe('the daily tide table', () => {
 
   it.each<[string, HttpAnswer]>([
     ['an answer without predictions', envelope(dayXml('06/25/2018', []).replace(/<\/?HighLowValues>/g, ''))],
-    ['an error envelope without a result', failed('Only requests for the NOAA tide services are relayed')],
+    ['an OK answer whose result is no text', envelope(null)],
     ['an answer that is not JSON', { status: 200, text: '<html>proxy error</html>' }],
   ])('keeps what it showed after %s and logs an error', async (_case, bad) => {
     let next: HttpAnswer = bad;
@@ -185,6 +186,41 @@ describe('the daily tide table', () => {
     next = bad;
     await phone.stationsArrive();
     expect(screen.tidePreds).toBe(shown);
+  });
+
+  it("names a tide by the station's clock on the home screen and in the table alike", async () => {
+    // Swain Channel, NJ, on New Year's Day 2020 at 07:00 EST, seen from a phone in Seattle.
+    const now = Date.UTC(2020, 0, 1, 12, 0);
+    const swain = {
+      ...station('8535805', 'Swain Channel', -(6 * 60 + 40) * 60, (5 * 60 + 29) * 60),
+      timeZone: 'America/New_York',
+    };
+    const phone = table(
+      envelope(
+        dayXml('01/01/2020', [
+          ['05:20', '3.35', 'H'],
+          ['11:02', '0.71', 'L'],
+          ['17:29', '4.01', 'H'],
+          ['23:46', '0.36', 'L'],
+        ]).replace(
+          '</HighLowValues>',
+          '<item date="01/02/2020"><data><time>06:12</time><pred>3.35</pred><type>H</type></data></item></HighLowValues>',
+        ),
+      ),
+      [swain],
+    );
+    phone.clock.setNow(now);
+    const screen = phone.open();
+    await phone.stationsArrive();
+    const box = phone.geo.weather![0]!.next!.timeText;
+    const rows = (screen.tidePreds as TideRow[]).map((r) => [r.date, r.time, r.type]);
+    expect(box).toBe('12:29 pm EST');
+    expect(rows).toEqual([
+      ['Today', '12:29 PM EST', 'High'],
+      ['Today', '6:46 PM EST', 'Low'],
+      // 10:12 pm on the phone, but the next day at the shore.
+      ['Tomorrow', '1:12 AM EST', 'High'],
+    ]);
   });
 
   it('fetches again for the new first station when the station list changes, not when it goes', async () => {

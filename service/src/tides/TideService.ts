@@ -139,6 +139,7 @@ export class TideService {
     return {
       station: station.name,
       stationID: station.id,
+      timeZone: station.timeZone,
       state: station.stateCode,
       lat: station.latitude,
       lon: station.longitude,
