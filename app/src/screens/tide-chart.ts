@@ -2,8 +2,19 @@ import dayjs from 'dayjs';
 import type { LineChartSpec } from '../platform/chart';
 import type { TideChartOptions } from '../tides/tide-chart-options';
 import type { HourlyWL } from '../tides/tide-data';
+import { stationClock } from '../tides/station-time';
 
 export const TIDE_CHART_HEIGHT_PX = 180;
+
+/**
+ * An instant moved so that the phone's clock reads at it what the station's clock reads at
+ * `ms`: the axis is labelled in the station's hours, as the tide times beside it are.
+ */
+function onStationClock(ms: number, zone: string | undefined): number {
+  if (!zone) return ms;
+  const phoneOffset = -new Date(ms).getTimezoneOffset();
+  return ms + (stationClock(ms, zone).offsetMinutes - phoneOffset) * 60_000;
+}
 
 /** The chart of `hourlyWL` drawn the way `options` says. */
 export function tideChartSpec(hourlyWL: HourlyWL, options: TideChartOptions): LineChartSpec {
@@ -28,7 +39,7 @@ export function tideChartSpec(hourlyWL: HourlyWL, options: TideChartOptions): Li
     valueRange: { min, max: max > min ? max : min + 1 },
     valueTicks: options.valueAxis.ticks,
     formatValue: (v) => options.valueAxis.tickLabel.replace('{value}', String(Math.round(v * 10) / 10)),
-    formatTime: (ms) => dayjs(ms).format(options.timeAxis.tickFormat),
+    formatTime: (ms) => dayjs(onStationClock(ms, hourlyWL.timeZone)).format(options.timeAxis.tickFormat),
     lineWidthPx: options.lineWidthPx,
     areaFillTo: options.areaFill.to,
     gridColour: options.gridColour,

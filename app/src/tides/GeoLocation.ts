@@ -427,11 +427,12 @@ export class GeoLocation {
     const host = this.settings.noaaDataHost;
     const next = () => this.getHourlyWLData(stations, index + 1);
     this.utils.logInfo('Getting WLs');
-    this.proxy(noaaDataUrl(host, station.stationID, 'predictions', now), (predictions) => {
+    const zone = station.timeZone;
+    this.proxy(noaaDataUrl(host, station.stationID, 'predictions', now, zone), (predictions) => {
       if (!predictions) return next();
-      this.proxy(noaaDataUrl(host, station.stationID, 'water_level', now), (levels) => {
+      this.proxy(noaaDataUrl(host, station.stationID, 'water_level', now, zone), (levels) => {
         if (!levels) return next();
-        const chart = buildHourlyWL(predictions, levels, now);
+        const chart = buildHourlyWL(predictions, levels, now, zone);
         if (!chart) return next();
         this.hourlyWL = chart;
       });

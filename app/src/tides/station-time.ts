@@ -111,3 +111,20 @@ export function stationDayLabel(instant: number, now: number, zone: string | nul
   const weekday = WEEKDAYS[new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay()]!;
   return `${weekday} ${String(day.month).padStart(2, '0')}/${String(day.day).padStart(2, '0')}`;
 }
+
+/**
+ * The instant at which the station's clock reads the given wall time; the phone's clock when
+ * the zone is missing or unknown. Around a clock change the earlier reading wins.
+ */
+export function stationInstant(
+  wall: Pick<WallClock, 'year' | 'month' | 'day' | 'hour' | 'minute'>,
+  zone: string | null | undefined,
+): number {
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute);
+  if (!zone || !clockOf(zone)) return new Date(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute).getTime();
+  // The offset at a guess one offset away is right except within an hour of a clock change;
+  // a second step settles that case.
+  let instant = asUtc - stationClock(asUtc, zone).offsetMinutes * MINUTE_MS;
+  instant = asUtc - stationClock(instant, zone).offsetMinutes * MINUTE_MS;
+  return instant;
+}

@@ -10,7 +10,7 @@ import {
   type TideRecord as ServiceTide,
 } from '@saltmere/contract';
 
-import { stationTimeText } from './station-time';
+import { stationClock, stationInstant, stationTimeText } from './station-time';
 
 dayjs.extend(relativeTime);
 
@@ -46,6 +46,8 @@ export interface HourlyWL {
   waterLevel: ChartPoint[];
   /** The one prediction closest to now. */
   rightNow: ChartPoint[];
+  /** The station's zone, whose clock the chart's times are written in; none for the phone's. */
+  timeZone?: string;
 }
 
 const NOAA_TAIL = '&datum=mllw&units=english&time_zone=lst_ldt&application=web_services&format=json';
@@ -70,9 +72,14 @@ export function timeToText(time: Date, now: number): string {
   return dayjs(time).from(dayjs(now));
 }
 
-/** The local date and time as NOAA's data API reads it: "20180625+14:05". */
-export function noaaDateTime(time: number): string {
-  return dayjs(time).format('YYYYMMDD+HH:mm');
+/**
+ * The date and time as NOAA's data API reads it, on the station's clock ("lst_ldt"):
+ * "20180625+14:05". Without a zone, the phone's clock.
+ */
+export function noaaDateTime(time: number, timeZone?: string): string {
+  const c = stationClock(time, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${c.year}${two(c.month)}${two(c.day)}+${two(c.hour)}:${two(c.minute)}`;
 }
 
 /** The data API request for a station's predictions or water levels around `now`. */
@@ -81,19 +88,23 @@ export function noaaDataUrl(
   stationId: string,
   product: 'predictions' | 'water_level',
   now: number,
+  timeZone?: string,
 ): string {
   return (
-    `https://${host}${NOAA_DATA_API_PATH}?begin_date=${noaaDateTime(now - WINDOW_BACK_MS)}` +
-    `&end_date=${noaaDateTime(now + WINDOW_AHEAD_MS)}&station=${stationId}&product=${product}${NOAA_TAIL}`
+    `https://${host}${NOAA_DATA_API_PATH}?begin_date=${noaaDateTime(now - WINDOW_BACK_MS, timeZone)}` +
+    `&end_date=${noaaDateTime(now + WINDOW_AHEAD_MS, timeZone)}&station=${stationId}&product=${product}${NOAA_TAIL}`
   );
 }
 
-/** A NOAA time "2018-06-25 14:06" read in the phone's local time. */
-export function noaaLocalTime(text: unknown): Date {
+/**
+ * A NOAA time "2018-06-25 14:06", which NOAA writes on the station's clock; read on the
+ * phone's clock when the station's zone is not known.
+ */
+export function noaaLocalTime(text: unknown, timeZone?: string): Date {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(typeof text === 'string' ? text : '');
   if (!m) return new Date(NaN);
-  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
-  return new Date(y, mo - 1, d, h, mi);
+  const [, year, month, day, hour, minute] = m.map(Number) as [number, number, number, number, number, number];
+  return new Date(stationInstant({ year, month, day, hour, minute }, timeZone));
 }
 
 /** A NOAA value as a number; an empty value counts as zero. */
@@ -110,6 +121,7 @@ export function buildHourlyWL(
   predictions: NoaaDataAnswer,
   levels: NoaaDataAnswer | null,
   reference: number,
+  timeZone?: string,
 ): HourlyWL | null {
   if (!Array.isArray(predictions.predictions)) return null;
   const observed = Array.isArray(levels?.data) ? levels.data : [];
@@ -117,7 +129,7 @@ export function buildHourlyWL(
   const waterLevel: ChartPoint[] = [];
   let closest: ChartPoint | null = null;
   predictions.predictions.forEach((point, i) => {
-    const x = noaaLocalTime(point.t);
+    const x = noaaLocalTime(point.t, timeZone);
     const y = valueOf(point.v);
     const entry = { x, y };
     if (!closest || Math.abs(x.getTime() - reference) < RIGHT_NOW_REACH_MS) closest = entry;
@@ -125,7 +137,9 @@ export function buildHourlyWL(
     const level = i < observed.length ? valueOf(observed[i]?.v) : 0;
     if (level !== 0 && Number.isFinite(level)) waterLevel.push({ x, y: level });
   });
-  return { tidePred, waterLevel, rightNow: closest ? [closest] : [] };
+  const chart: HourlyWL = { tidePred, waterLevel, rightNow: closest ? [closest] : [] };
+  if (timeZone) chart.timeZone = timeZone;
+  return chart;
 }
 
 /** Whether a failure message is the transport's "no connection" (0; an empty message counts as 0). */

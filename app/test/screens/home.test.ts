@@ -306,4 +306,14 @@ describe('the tide chart', () => {
     expect(spec.valueRange.max).toBeGreaterThan(11.8);
     expect(spec.formatValue(4)).toBe('4 ft');
   });
+
+  it.each([
+    ["the phone's hours without a station zone", undefined, '9 AM'],
+    ["the station's hours when it keeps another zone", 'America/New_York', '12 PM'],
+  ])('labels the time axis in %s', (_case, timeZone, label) => {
+    const noonInNewJersey = new Date(Date.UTC(2026, 11, 23, 17));
+    const point = { x: noonInNewJersey, y: 1 };
+    const spec = tideChartSpec({ tidePred: [point], waterLevel: [], rightNow: [point], timeZone }, TIDE_CHART_OPTIONS);
+    expect(spec.formatTime(noonInNewJersey.getTime())).toBe(label);
+  });
 });

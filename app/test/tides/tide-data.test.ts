@@ -184,6 +184,28 @@ describe('the chart data', () => {
     expect(chart.waterLevel).toEqual([{ x: new Date(2026, 5, 15, 9, 0), y: 4.2 }]);
     expect(buildHourlyWL({ error: 'x' } as never, null, now)).toBeNull();
   });
+  it("reads and asks for the window on the station's clock when the phone keeps another zone", () => {
+    // A phone on Pacific time looking at a New Jersey station: NOAA answers on the station's
+    // clock, three hours ahead of the phone's.
+    const nowAt = Date.UTC(2026, 5, 15, 17, 0); // 10:00 on the phone, 13:00 at the station
+    expect(noaaDataUrl('h', '8535805', 'predictions', nowAt, 'America/New_York')).toContain(
+      'begin_date=20260615+07:00&end_date=20260616+01:00',
+    );
+    const chart = buildHourlyWL(
+      {
+        predictions: [
+          { t: '2026-06-15 12:54', v: '1.0' },
+          { t: '2026-06-15 13:00', v: '1.2' },
+        ],
+      },
+      { data: [{ t: '2026-06-15 12:54', v: '1.1' }] },
+      nowAt,
+      'America/New_York',
+    )!;
+    expect(chart.tidePred.map((p) => p.x.getTime())).toEqual([nowAt - 6 * 60_000, nowAt]);
+    expect(chart.rightNow).toEqual([{ x: new Date(nowAt), y: 1.2 }]);
+    expect(chart.waterLevel).toEqual([{ x: new Date(nowAt - 6 * 60_000), y: 1.1 }]);
+  });
 });
 
 describe('locations of interest', () => {
