@@ -10,6 +10,7 @@ import {
   type WorkingField,
   type WorkingForm,
 } from './form-model';
+import { toggleIsOn } from './report-controls';
 
 const TOGGLE_VALUES = new Set(['n', 'y', 'no', 'yes']);
 
@@ -82,6 +83,7 @@ function prepareRadio(field: WorkingField): void {
   const selected = (field.choices ?? []).filter((choice) => choice.isSelected === true);
   const chosen = selected[selected.length - 1];
   if (chosen) field.qf_value = chosen.value;
+  field.temp_toggle_value = toggleIsOn(field);
 }
 
 function isPlaceChoice(choice: WorkingChoice): boolean {
@@ -127,5 +129,12 @@ export function relinkSections(form: WorkingForm): void {
     } else if (field.type === 'page') {
       section = null;
     }
+  }
+}
+
+/** A restored toggle shows the value its field holds, also in a draft saved before it was moved. */
+export function restoreToggles(form: WorkingForm): void {
+  for (const field of form.fields) {
+    if (field.type === 'radio' && field.showAsToggle === true) field.temp_toggle_value = toggleIsOn(field);
   }
 }

@@ -76,8 +76,9 @@ describe('a form started afresh', () => {
       ],
     });
     await world.load();
-    expect(world.get('toggle')).toMatchObject({ showAsToggle: true, qf_value: 'No' });
-    expect(world.get('both').qf_value).toBe('Yes');
+    expect(world.get('toggle')).toMatchObject({ showAsToggle: true, qf_value: 'No', temp_toggle_value: false });
+    // Shown on, as its value says: the screen and the report agree.
+    expect(world.get('both')).toMatchObject({ qf_value: 'Yes', temp_toggle_value: true });
     expect(world.get('plain')).toMatchObject({ showAsToggle: false });
     expect(world.get('plain').qf_value).toBeUndefined();
   });
@@ -181,6 +182,23 @@ describe('the draft', () => {
     const section = world.get(4);
     expect(section.qf_visible).toBe(true);
     expect(world.get('seen').qf_sectionObj).toBe(section);
+  });
+
+  it('shows a toggle on when its saved value says yes, also when saved before it was moved', async () => {
+    const toggles = form([
+      field('radio', { id: 1, adminLabel: 'flooded', choices: yesNo('No', 'Yes', 1) }),
+      field('radio', { id: 2, adminLabel: 'closed', choices: yesNo('Y', 'N', 0) }),
+    ]);
+    const world = formWorld({ forms: [toggles] });
+    await world.load();
+    world.controller.setToggle(world.get('closed'), false);
+    const saved = JSON.parse(world.platform.store.get(FORM_DRAFT_KEY) as string) as typeof toggles;
+    for (const f of saved.fields) delete (f as { temp_toggle_value?: boolean }).temp_toggle_value;
+    world.platform.store.set(FORM_DRAFT_KEY, JSON.stringify(saved), 43200);
+    await world.load();
+    expect(world.log()).toContain('info: Loading cached form 20');
+    expect(world.get('flooded')).toMatchObject({ qf_value: 'Yes', temp_toggle_value: true });
+    expect(world.get('closed')).toMatchObject({ qf_value: 'N', temp_toggle_value: false });
   });
 
   it('is dropped when another form starts, and when the text does not parse', async () => {
