@@ -147,6 +147,30 @@ describe('report types', () => {
     await page.context().close();
   });
 
+  it('keeps what was typed in "What did you see?" over a reload straight after typing, flooding or not', async () => {
+    const login = await registerVolunteer('Quick Typist');
+    const page = await phoneAtSeattle(openPhonePage);
+    await openHome(page);
+    await logInPage(page, login);
+
+    await openKingTidePhotos(page);
+    await onToDetails(page);
+    const comment = page.locator('.field-textarea ion-textarea textarea');
+    await expect.poll(() => page.locator('.field-textarea .field-label').innerText()).toBe('What did you see?');
+    const seen = 'Water over the path by the ferry dock, drains bubbling';
+    await comment.fill(seen);
+    // Reloaded at once, before the typing pause has passed: hiding the page writes the draft.
+    await page.reload();
+    await expect.poll(async () => String(await storedValue(page, 'form-draft'))).toContain(seen);
+
+    await openKingTidePhotos(page);
+    await answerPopup(page, 'Continue?', 'Yes');
+    await onToDetails(page);
+    await expect.poll(() => comment.inputValue()).toBe(seen);
+    expect(await page.locator('.yes-no ion-toggle').innerText()).toBe('No');
+    await page.context().close();
+  });
+
   it('refuses a report type that needs a position while location permission is denied', async () => {
     const login = await registerVolunteer('No Location');
     const page = await openPhonePage();

@@ -215,17 +215,64 @@ describe('the draft', () => {
     expect(world.log().some((line) => line.startsWith('warn: Dropping a form draft that does not parse'))).toBe(true);
   });
 
+  const draftValue = (world: ReturnType<typeof formWorld>) => {
+    const text = world.platform.store.get(FORM_DRAFT_KEY) as string | undefined;
+    return text === undefined
+      ? undefined
+      : (JSON.parse(text) as { fields: { qf_value?: unknown }[] }).fields[0]!.qf_value;
+  };
+  const saves = (world: ReturnType<typeof formWorld>) =>
+    world.log().filter((line) => line === 'info: Saving form progress').length;
+
   it.each([
-    ['text', 'Ana', true],
-    ['radio', 'No', true],
-    ['select', 'x', true],
-    ['textarea', 'long', false],
-    ['number', 3, false],
-    ['time', 600, false],
-  ] as const)('a change of a %s field saves at once: %s', async (type, value, saves) => {
-    const world = formWorld({ forms: [form([field(type, { adminLabel: 'x' })])] });
+    ['text', {}, 'Ana', 'typed'],
+    ['textarea', {}, 'Water over the path', 'typed'],
+    ['number', { cssClass: 'nostepper' }, 17.5, 'typed'],
+    ['number', {}, 3, 'at once'],
+    ['radio', {}, 'No', 'at once'],
+    ['select', {}, 'x', 'at once'],
+    ['time', {}, 600, 'at once'],
+    ['date', {}, '2026-06-14T16:00:00.000Z', 'at once'],
+  ] as const)('keeps a change of a %s field %j in the draft: %s', async (type, extra, value, when) => {
+    const world = formWorld({ forms: [form([field(type, { adminLabel: 'x', ...extra })])] });
     await world.load();
-    world.controller.setValue(world.get('x'), value);
-    expect(world.platform.store.get(FORM_DRAFT_KEY) !== undefined).toBe(saves);
+    world.controller.setValue(world.get('x'), type === 'date' ? new Date(value) : value);
+    expect(draftValue(world)).toBe(when === 'at once' ? value : undefined);
+    world.platform.clock.advance(500);
+    expect(draftValue(world)).toBe(value);
+  });
+
+  it('writes typing once per 500 ms, the last keystroke included, and at once when the page is left', async () => {
+    const world = formWorld({ forms: [form([field('textarea', { adminLabel: 'note' })])] });
+    await world.load();
+    const note = world.get('note');
+    const text = 'King tide over the boardwalk';
+    for (let n = 1; n <= text.length; n++) {
+      world.controller.setValue(note, text.slice(0, n));
+      world.platform.clock.advance(40);
+    }
+    // 28 keystrokes over 1.12 s: three writes, the last after the typing stopped.
+    expect(saves(world)).toBe(2);
+    world.platform.clock.advance(500);
+    expect(saves(world)).toBe(3);
+    expect(draftValue(world)).toBe(text);
+
+    world.controller.setValue(note, text + '!');
+    world.controller.flushSave();
+    expect(draftValue(world)).toBe(text + '!');
+    world.controller.flushSave();
+    world.platform.clock.advance(500);
+    expect(saves(world)).toBe(4);
+  });
+
+  it('is not brought back by typing that was still to be written when the report was queued', async () => {
+    const world = formWorld({ forms: [form([field('text', { adminLabel: 'note' })])] });
+    await world.load();
+    world.controller.setValue(world.get('note'), 'Ana');
+    world.controller.markerLocation = at(47.6, -122.3);
+    world.controller.submitForm();
+    world.platform.clock.advance(500);
+    expect(world.queued).toHaveLength(1);
+    expect(world.platform.store.get(FORM_DRAFT_KEY)).toBeUndefined();
   });
 });
