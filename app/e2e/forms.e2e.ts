@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { command, logInPage, registerVolunteer, withServices, writeStore } from './community-fixtures';
-import { openMenu, phoneAtSeattle, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
+import { openMenu, phoneAtSeattle, storedValue, usePhonePages } from './harness';
 
 const EMAIL = 'tide.watcher@example.org';
 const PASSWORD = 'King-Tide 2026!';
@@ -85,8 +85,8 @@ describe('report types', () => {
     await page.locator('ion-input input[name="password"]').fill(PASSWORD);
     await page.locator('ion-button', { hasText: 'Log in' }).click();
     await expect.poll(() => path(page)).toBe('/main/home');
-    // The login puts the phone in its registered state; the next fix finds the county again.
-    await page.context().setGeolocation({ ...SEATTLE_WATERFRONT, latitude: SEATTLE_WATERFRONT.latitude + 0.0005 });
+    // The login puts the phone in its registered state; the phone stands still, and the position
+    // it holds finds the county again.
 
     await chooseInMenu(page, 'Add Report');
     await expect.poll(() => path(page)).toBe('/main/formlist');
