@@ -171,6 +171,32 @@ describe('report types', () => {
     await page.context().close();
   });
 
+  it('marks the required fields, to the eye and to screen readers, and starts a required count at its minimum', async () => {
+    const login = await registerVolunteer('Seal Spotter');
+    const page = await phoneAtSeattle(openPhonePage);
+    await openHome(page);
+    await logInPage(page, login);
+    await chooseInMenu(page, 'Add Report');
+    await page.locator('ion-button.form-list-entry', { hasText: 'Wildlife Sighting' }).click();
+    await expect.poll(() => path(page)).toBe('/main/report/22');
+
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    await expect.poll(() => heading('How many animals? required').count()).toBe(1);
+    expect(await heading('Type of animal required').count()).toBe(1);
+    expect(await heading('Species, if you know it').count()).toBe(1);
+    expect(await page.locator('.field-label:has(.required-mark)').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Type of animal \*/),
+      expect.stringMatching(/^Is the animal alive\? \*/),
+      expect.stringMatching(/^How many animals\? \*/),
+    ]);
+    // The count may not go below its minimum of 1, so that is where it starts.
+    const count = page.locator('.field-number .stepper-value');
+    expect(await count.innerText()).toBe('1');
+    await page.locator('.field-number .step-down').click();
+    expect(await count.innerText()).toBe('1');
+    await page.context().close();
+  });
+
   it('refuses a report type that needs a position while location permission is denied', async () => {
     const login = await registerVolunteer('No Location');
     const page = await openPhonePage();

@@ -6,11 +6,12 @@ import {
   DropdownGetLat,
   DropdownGetLon,
   hasFlag,
+  isRequired,
   type WorkingChoice,
   type WorkingField,
   type WorkingForm,
 } from './form-model';
-import { toggleIsOn } from './report-controls';
+import { stepperBounds, toggleIsOn } from './report-controls';
 
 const TOGGLE_VALUES = new Set(['n', 'y', 'no', 'yes']);
 
@@ -55,7 +56,7 @@ export function prepareForm(form: WorkingForm, context: PrepareContext): Working
         field.qf_value = new Date(context.now.getTime());
         break;
       case 'number':
-        field.qf_value = hasFlag(field, 'nostepper') ? '' : 0;
+        field.qf_value = hasFlag(field, 'nostepper') ? '' : startingCount(field);
         break;
       case 'time':
         field.qf_value = secondsIntoDay(context.now);
@@ -75,6 +76,15 @@ export function prepareForm(form: WorkingForm, context: PrepareContext): Working
     if (field.type === 'select') sortPlaceChoices(field, context);
   }
   return form;
+}
+
+/**
+ * A stepper starts at 0, or at its minimum when the count is required and 0 lies below it:
+ * "How many animals?" with a minimum of 1 starts at 1, which the volunteer can only step up from.
+ */
+function startingCount(field: WorkingField): number {
+  const { min } = stepperBounds(field);
+  return isRequired(field) && min > 0 ? min : 0;
 }
 
 function prepareRadio(field: WorkingField): void {

@@ -29,6 +29,10 @@ describe('a form started afresh', () => {
           field('date', { adminLabel: 'photo_date' }),
           field('time', { adminLabel: 'photo_time' }),
           field('number', { adminLabel: 'stepped' }),
+          field('number', { adminLabel: 'count', isRequired: true, rangeMin: '1' }),
+          field('number', { adminLabel: 'optional_count', rangeMin: 1 }),
+          field('number', { adminLabel: 'no_minimum', isRequired: 1, rangeMin: '' }),
+          field('number', { adminLabel: 'typed_count', isRequired: true, rangeMin: 1, cssClass: 'nostepper' }),
           field('number', { adminLabel: 'typed', cssClass: 'big NoStepper' }),
           field('text', { adminLabel: 'note' }),
           field('', { adminLabel: 'custom', inputType: 'number' }),
@@ -43,6 +47,11 @@ describe('a form started afresh', () => {
     expect(world.get('photo_date').qf_value).toEqual(NOW);
     expect(world.get('photo_time').qf_value).toBe(9 * 3600 + 41 * 60);
     expect(world.get('stepped').qf_value).toBe(0);
+    // A required count starts at its minimum; an optional one at 0, which stands for no answer.
+    expect(world.get('count').qf_value).toBe(1);
+    expect(world.get('optional_count').qf_value).toBe(0);
+    expect(world.get('no_minimum').qf_value).toBe(0);
+    expect(world.get('typed_count').qf_value).toBe('');
     expect(world.get('typed').qf_value).toBe('');
     expect(world.get('note').qf_value).toBeUndefined();
     expect(world.get('custom')).toMatchObject({ type: 'number', qf_value: 0 });
