@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { command, logInPage, registerVolunteer, withServices, writeStore } from './community-fixtures';
-import { openMenu, phoneAtSeattle, SEATTLE_WATERFRONT, storedValue, usePhonePages } from './harness';
+import { openMenu, phoneAtSeattle, storedValue, usePhonePages } from './harness';
 
 const EMAIL = 'tide.watcher@example.org';
 const PASSWORD = 'King-Tide 2026!';
@@ -85,8 +85,8 @@ describe('report types', () => {
     await page.locator('ion-input input[name="password"]').fill(PASSWORD);
     await page.locator('ion-button', { hasText: 'Log in' }).click();
     await expect.poll(() => path(page)).toBe('/main/home');
-    // The login puts the phone in its registered state; the next fix finds the county again.
-    await page.context().setGeolocation({ ...SEATTLE_WATERFRONT, latitude: SEATTLE_WATERFRONT.latitude + 0.0005 });
+    // The login puts the phone in its registered state; the phone stands still, and the position
+    // it holds finds the county again.
 
     await chooseInMenu(page, 'Add Report');
     await expect.poll(() => path(page)).toBe('/main/formlist');
@@ -144,6 +144,56 @@ describe('report types', () => {
     expect(await page.locator('.yes-no ion-toggle').innerText()).toBe('No');
     expect(await roadQuestion.count()).toBe(0);
     expect(await storedValue(page, 'form-draft')).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('keeps what was typed in "What did you see?" over a reload straight after typing, flooding or not', async () => {
+    const login = await registerVolunteer('Quick Typist');
+    const page = await phoneAtSeattle(openPhonePage);
+    await openHome(page);
+    await logInPage(page, login);
+
+    await openKingTidePhotos(page);
+    await onToDetails(page);
+    const comment = page.locator('.field-textarea ion-textarea textarea');
+    await expect.poll(() => page.locator('.field-textarea .field-label').innerText()).toBe('What did you see?');
+    const seen = 'Water over the path by the ferry dock, drains bubbling';
+    await comment.fill(seen);
+    // Reloaded at once, before the typing pause has passed: hiding the page writes the draft.
+    await page.reload();
+    await expect.poll(async () => String(await storedValue(page, 'form-draft'))).toContain(seen);
+
+    await openKingTidePhotos(page);
+    await answerPopup(page, 'Continue?', 'Yes');
+    await onToDetails(page);
+    await expect.poll(() => comment.inputValue()).toBe(seen);
+    expect(await page.locator('.yes-no ion-toggle').innerText()).toBe('No');
+    await page.context().close();
+  });
+
+  it('marks the required fields, to the eye and to screen readers, and starts a required count at its minimum', async () => {
+    const login = await registerVolunteer('Seal Spotter');
+    const page = await phoneAtSeattle(openPhonePage);
+    await openHome(page);
+    await logInPage(page, login);
+    await chooseInMenu(page, 'Add Report');
+    await page.locator('ion-button.form-list-entry', { hasText: 'Wildlife Sighting' }).click();
+    await expect.poll(() => path(page)).toBe('/main/report/22');
+
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    await expect.poll(() => heading('How many animals? required').count()).toBe(1);
+    expect(await heading('Type of animal required').count()).toBe(1);
+    expect(await heading('Species, if you know it').count()).toBe(1);
+    expect(await page.locator('.field-label:has(.required-mark)').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Type of animal \*/),
+      expect.stringMatching(/^Is the animal alive\? \*/),
+      expect.stringMatching(/^How many animals\? \*/),
+    ]);
+    // The count may not go below its minimum of 1, so that is where it starts.
+    const count = page.locator('.field-number .stepper-value');
+    expect(await count.innerText()).toBe('1');
+    await page.locator('.field-number .step-down').click();
+    expect(await count.innerText()).toBe('1');
     await page.context().close();
   });
 

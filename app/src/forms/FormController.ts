@@ -7,25 +7,27 @@
 //   await form.loadForm(route.params.id);              // restores the draft of that form, or starts afresh
 //   form.formDef                                       // the working form; null while none is loaded
 //   form.pageFields()                                  // one refresh: the visible fields of `onPage`, in order
-//   form.setValue(field, value)                        // an input changed (saves the draft where it should)
+//   form.setValue(field, value)                        // an input changed (the draft follows; typing within 500 ms)
 //   form.setChecked(field, choice, ticked)             // a checkbox choice was ticked or cleared
 //   form.setToggle(field, on)                          // a yes/no toggle moved
 //   form.goPage(form.onPage + 1) / goPage(onPage - 1)  // footer buttons; forward checks the page first
 //   form.hasPreviousPage / hasNextPage / isLastPage    // which footer buttons to offer ("Submit!" on the last)
 //   form.markerLocation = position                     // the report location from the map or the tracker
 //   form.submitForm()                                  // "Submit!": location and page checks, then the queue
-//   form.saveProgress()                                // after a photo was added
+//   form.saveProgress()                                // after a photo was added or deleted
+//   form.flushSave()                                   // the page is hidden or left: typing not yet saved is written
 //
 // `view` lets the screen scroll to the top on a page move and recompute its size when
 // fields appear or vanish. Everything reaches the outside through `FormDeps`.
 import type { CatalogueEntry, ReportPayload } from '@saltmere/contract';
 import type { ScreenNavigator } from '../core/navigator';
-import type { ClockPort, KeyValueStore, StoredValue, UiPort } from '../platform/ports';
+import type { ClockPort, KeyValueStore, StoredValue, TimerHandle, UiPort } from '../platform/ports';
 import type { Position } from '../settings';
 import { copyForm } from './catalogue';
 import { getFieldsForUpload, getValueOfField, isEmptyValue, type FieldValue, type ValueContext } from './field-values';
 import { readDraft, removeDraft, restoreDraft, saveDraft } from './form-draft';
 import {
+  hasFlag,
   isRequired,
   pageCount,
   pageOf,
@@ -74,8 +76,13 @@ export interface FormDeps {
   navigator: ScreenNavigator;
 }
 
-/** Field types whose change writes the draft at once; the others reach it with the next save. */
-const SAVING_TYPES = new Set(['text', 'radio', 'select', 'checkbox']);
+/** Typing writes the draft at most once in this long, and the last keystroke is always written. */
+export const DRAFT_SAVE_DELAY_MS = 500;
+
+/** Inputs changed key by key; every other change (a choice, a step, a picked date) is written at once. */
+function isTyped(field: WorkingField): boolean {
+  return field.type === 'text' || field.type === 'textarea' || (field.type === 'number' && hasFlag(field, 'nostepper'));
+}
 
 export class FormController {
   formDef: WorkingForm | null = null;
@@ -92,6 +99,8 @@ export class FormController {
   view: FormView = { scrollToTop: () => {}, resize: () => {} };
 
   private visibility: VisibilityContext | null = null;
+  /** A draft write due within the delay; it writes the form as it is then. */
+  private pendingSave: TimerHandle | null = null;
   private values: ValueContext | null = null;
 
   constructor(private readonly deps: FormDeps) {
@@ -101,6 +110,7 @@ export class FormController {
   // --- Loading and drafts ----------------------------------------------------------
 
   clearForm(): void {
+    this.flushSave();
     this.deps.utils.logInfo('Emptying current form');
     this.map = null;
     this.marker = null;
@@ -150,9 +160,34 @@ export class FormController {
   }
 
   saveProgress(): void {
+    this.cancelPendingSave();
     if (!this.formDef) return;
     this.deps.utils.logInfo('Saving form progress');
     saveDraft(this.deps.store, this.formDef);
+  }
+
+  /** Writes the draft soon: keystrokes within one delay share one write. */
+  saveSoon(): void {
+    if (this.pendingSave !== null || !this.formDef) return;
+    this.pendingSave = this.deps.clock.setTimeout(() => {
+      this.pendingSave = null;
+      try {
+        this.saveProgress();
+      } catch (error) {
+        this.deps.utils.logError('Saving the form draft failed: ' + String(error));
+      }
+    }, DRAFT_SAVE_DELAY_MS);
+  }
+
+  /** Writes at once what typing has not yet saved; called when the page is hidden or the screen left. */
+  flushSave(): void {
+    if (this.pendingSave !== null) this.saveProgress();
+  }
+
+  private cancelPendingSave(): void {
+    if (this.pendingSave === null) return;
+    this.deps.clock.clearTimeout(this.pendingSave);
+    this.pendingSave = null;
   }
 
   // --- Values ------------------------------------------------------------------------
@@ -161,15 +196,16 @@ export class FormController {
     return getValueOfField(field, this.valueContext());
   }
 
-  /** An input's new answer; single-line texts, radios and dropdowns write the draft at once. */
+  /** An input's new answer, kept in the draft: typing within a short delay, any other change at once. */
   setValue(field: WorkingField, value: FieldAnswer): void {
     field.qf_value = value;
-    if (SAVING_TYPES.has(field.type)) this.saveProgress();
+    if (isTyped(field)) this.saveSoon();
+    else this.saveProgress();
   }
 
   setChecked(field: WorkingField, choice: WorkingChoice, ticked: boolean): void {
     choice.qf_checked = ticked;
-    if (SAVING_TYPES.has(field.type)) this.saveProgress();
+    this.saveProgress();
   }
 
   /** A yes/no toggle moved: on gives the choice that says yes, off the one that says no. */
@@ -276,6 +312,8 @@ export class FormController {
   }
 
   submitReport(): void {
+    // The report is queued: typing not yet saved must not bring its draft back.
+    this.cancelPendingSave();
     this.deps.queue.addReport('report', this.getFieldsForUpload() as unknown as StoredValue);
     this.deps.utils.gaTrack('Form', 'Submit', this.formDef?.title ?? null);
     this.deps.navigator.replaceWith('main.home');

@@ -85,8 +85,8 @@ export class ReportPhotos {
   }
 
   /**
-   * Asks before taking the photo out of its field. Its queue entry still uploads, and its file
-   * stays until the image folder's purge; the draft keeps it until the next save.
+   * Asks before taking the photo out of its field, and saves the draft without it. Its queue
+   * entry still uploads, and its file stays until the image folder's purge.
    */
   async deletePhoto(fieldIdx: number, photoId: number): Promise<void> {
     const { ui, utils } = this.deps;
@@ -102,6 +102,7 @@ export class ReportPhotos {
     utils.gaTrack('Form', 'Delete photo', null, null);
     const field = this.deps.form.formDef?.fields[fieldIdx];
     if (field?.qf_photo) field.qf_photo = field.qf_photo.filter((photo) => photo.id !== photoId);
+    this.deps.form.saveProgress();
   }
 
   private async capture(usingSource: PhotoSource, forField: number): Promise<void> {

@@ -1,6 +1,6 @@
 // The draft of an unfinished report: the whole working form as JSON text under one key.
 import type { KeyValueStore } from '../platform/ports';
-import { relinkSections } from './prepare-form';
+import { relinkSections, restoreToggles } from './prepare-form';
 import type { WorkingForm } from './form-model';
 import { FORM_DRAFT_KEY } from './store-keys';
 
@@ -52,7 +52,7 @@ function isFormLike(value: unknown): value is WorkingForm {
   );
 }
 
-/** Turns a draft read back from its text into a working form again: dates as dates, sections as links. */
+/** Turns a draft read back from its text into a working form again: dates as dates, sections as links, toggles as their values. */
 export function restoreDraft(form: WorkingForm): WorkingForm {
   for (const field of form.fields) {
     if (field.type === 'date' && typeof field.qf_value === 'string') {
@@ -61,6 +61,7 @@ export function restoreDraft(form: WorkingForm): WorkingForm {
     }
   }
   relinkSections(form);
+  restoreToggles(form);
   return form;
 }
 

@@ -6,10 +6,12 @@ import {
   DropdownGetLat,
   DropdownGetLon,
   hasFlag,
+  isRequired,
   type WorkingChoice,
   type WorkingField,
   type WorkingForm,
 } from './form-model';
+import { stepperBounds, toggleIsOn } from './report-controls';
 
 const TOGGLE_VALUES = new Set(['n', 'y', 'no', 'yes']);
 
@@ -54,7 +56,7 @@ export function prepareForm(form: WorkingForm, context: PrepareContext): Working
         field.qf_value = new Date(context.now.getTime());
         break;
       case 'number':
-        field.qf_value = hasFlag(field, 'nostepper') ? '' : 0;
+        field.qf_value = hasFlag(field, 'nostepper') ? '' : startingCount(field);
         break;
       case 'time':
         field.qf_value = secondsIntoDay(context.now);
@@ -76,12 +78,22 @@ export function prepareForm(form: WorkingForm, context: PrepareContext): Working
   return form;
 }
 
+/**
+ * A stepper starts at 0, or at its minimum when the count is required and 0 lies below it:
+ * "How many animals?" with a minimum of 1 starts at 1, which the volunteer can only step up from.
+ */
+function startingCount(field: WorkingField): number {
+  const { min } = stepperBounds(field);
+  return isRequired(field) && min > 0 ? min : 0;
+}
+
 function prepareRadio(field: WorkingField): void {
   field.showAsToggle = isToggleRadio(field.choices);
   if (!field.showAsToggle) return;
   const selected = (field.choices ?? []).filter((choice) => choice.isSelected === true);
   const chosen = selected[selected.length - 1];
   if (chosen) field.qf_value = chosen.value;
+  field.temp_toggle_value = toggleIsOn(field);
 }
 
 function isPlaceChoice(choice: WorkingChoice): boolean {
@@ -127,5 +139,12 @@ export function relinkSections(form: WorkingForm): void {
     } else if (field.type === 'page') {
       section = null;
     }
+  }
+}
+
+/** A restored toggle shows the value its field holds, also in a draft saved before it was moved. */
+export function restoreToggles(form: WorkingForm): void {
+  for (const field of form.fields) {
+    if (field.type === 'radio' && field.showAsToggle === true) field.temp_toggle_value = toggleIsOn(field);
   }
 }

@@ -45,6 +45,12 @@ export function toggleValue(field: WorkingField, on: boolean): string | undefine
   return (saying ?? pair[on ? 1 : 0])?.value;
 }
 
+/** A toggle is on exactly when its field holds the choice that says yes, so screen and report agree. */
+export function toggleIsOn(field: WorkingField): boolean {
+  const yes = toggleValue(field, true);
+  return yes !== undefined && field.qf_value === yes;
+}
+
 /** The stepper's step: 0.5 with "halfincrement", else 10 with "tenincrement", else 1. */
 export function getIncrement(field: WorkingField): 0.5 | 1 | 10 {
   if (hasFlag(field, 'halfincrement')) return 0.5;

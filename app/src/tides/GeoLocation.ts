@@ -85,6 +85,10 @@ export class GeoLocation {
   /** The state code the last locations-of-interest request carried; null before the first. */
   private benchmarksAskedFor: string | null = null;
   private backgroundConfigured = false;
+  /** A state look-up is waiting for the geocoder's answer. */
+  private lookupOutstanding = false;
+  /** The tracker itself set `needToGetState` again after a failed look-up, to try at the next fix. */
+  private retryingAtNextFix = false;
 
   constructor(
     private readonly platform: Platform,
@@ -105,6 +109,21 @@ export class GeoLocation {
         if (!online || !this.curPos) return;
         this.utils.logInfo('Got internet back, reloading tide data');
         this.updateWeather(this.curPos, this.userStatus.nearestOrSpecificTS);
+      },
+      (message) => utils.logError(message),
+    );
+    // A login change asks for the state again; a phone standing still gets no new fix from the
+    // watch, so the position already held is looked up at once.
+    watchFlag(
+      flags,
+      'needToGetState',
+      (needed) => {
+        if (!needed) return;
+        if (this.retryingAtNextFix) {
+          this.retryingAtNextFix = false;
+          return;
+        }
+        if (this.curPos) this.lookUpState(this.curPos);
       },
       (message) => utils.logError(message),
     );
@@ -304,20 +323,23 @@ export class GeoLocation {
 
   /** Finds the phone's state and county once; a failed or impossible look-up is tried at the next fix. */
   private lookUpState(position: Position): void {
-    if (!this.flags.needToGetState) return;
+    if (!this.flags.needToGetState || this.lookupOutstanding) return;
     this.flags.needToGetState = false;
+    this.retryingAtNextFix = false;
     const geocoder = this.platform.geocoder;
     if (!geocoder || !this.flags.haveInternet) {
       this.flags.needToGetState = true;
       return;
     }
+    this.lookupOutstanding = true;
     geocoder
       .reverse(this.utils.geoToGoogle(position))
+      .finally(() => (this.lookupOutstanding = false))
       .then((answer) => {
         this.utils.logInfo('Getting state for current location');
         if (answer.status !== 'OK') {
           this.utils.logInfo('Google maps geocoder call failed, status=' + answer.status);
-          this.flags.needToGetState = true;
+          this.retryAtNextFix();
           return;
         }
         const state = this.utils.getGeoComponent(answer.results, 'administrative_area_level_1');
@@ -325,7 +347,7 @@ export class GeoLocation {
         if (!state || !county) {
           const { latitude, longitude } = position.coords;
           this.utils.logInfo(`Failed to get state and county for location ${latitude}, ${longitude}`);
-          this.flags.needToGetState = true;
+          this.retryAtNextFix();
           return;
         }
         this.utils.logInfo(`In state: ${state}, county: ${county}`);
@@ -336,8 +358,14 @@ export class GeoLocation {
       })
       .catch((error: unknown) => {
         this.utils.logError('State look-up failed: ' + String(error));
-        this.flags.needToGetState = true;
+        this.retryAtNextFix();
       });
+  }
+
+  /** A failed look-up is tried again at the next fix, not at once from the same position. */
+  private retryAtNextFix(): void {
+    if (!this.flags.needToGetState) this.retryingAtNextFix = true;
+    this.flags.needToGetState = true;
   }
 
   // --- Tide and weather data ---------------------------------------------------------

@@ -267,7 +267,7 @@ describe('deleting a photo', () => {
     return w;
   }
 
-  it('takes it out of the field on OK, leaving its queue entry and file, without saving', async () => {
+  it('takes it out of the field on OK and saves the draft, leaving its queue entry and file', async () => {
     const w = await withTwoPhotos();
     const [first, second] = w.fields[0]!.qf_photo!;
     const deleting = w.photos.deletePhoto(0, first!.id);
@@ -280,7 +280,7 @@ describe('deleting a photo', () => {
     expect(w.files.has(first!.uri)).toBe(true);
     expect(w.events).toEqual([['Form', 'Delete photo', null, null]]);
     expect(w.logs).toContain(`info: Deleting photo ID ${first!.id} from field #0`);
-    expect(w.form.saves).toBe(2);
+    expect(w.form.saves).toBe(3);
   });
 
   it('changes nothing on cancel', async () => {

@@ -29,6 +29,10 @@ describe('a form started afresh', () => {
           field('date', { adminLabel: 'photo_date' }),
           field('time', { adminLabel: 'photo_time' }),
           field('number', { adminLabel: 'stepped' }),
+          field('number', { adminLabel: 'count', isRequired: true, rangeMin: '1' }),
+          field('number', { adminLabel: 'optional_count', rangeMin: 1 }),
+          field('number', { adminLabel: 'no_minimum', isRequired: 1, rangeMin: '' }),
+          field('number', { adminLabel: 'typed_count', isRequired: true, rangeMin: 1, cssClass: 'nostepper' }),
           field('number', { adminLabel: 'typed', cssClass: 'big NoStepper' }),
           field('text', { adminLabel: 'note' }),
           field('', { adminLabel: 'custom', inputType: 'number' }),
@@ -43,6 +47,11 @@ describe('a form started afresh', () => {
     expect(world.get('photo_date').qf_value).toEqual(NOW);
     expect(world.get('photo_time').qf_value).toBe(9 * 3600 + 41 * 60);
     expect(world.get('stepped').qf_value).toBe(0);
+    // A required count starts at its minimum; an optional one at 0, which stands for no answer.
+    expect(world.get('count').qf_value).toBe(1);
+    expect(world.get('optional_count').qf_value).toBe(0);
+    expect(world.get('no_minimum').qf_value).toBe(0);
+    expect(world.get('typed_count').qf_value).toBe('');
     expect(world.get('typed').qf_value).toBe('');
     expect(world.get('note').qf_value).toBeUndefined();
     expect(world.get('custom')).toMatchObject({ type: 'number', qf_value: 0 });
@@ -76,8 +85,9 @@ describe('a form started afresh', () => {
       ],
     });
     await world.load();
-    expect(world.get('toggle')).toMatchObject({ showAsToggle: true, qf_value: 'No' });
-    expect(world.get('both').qf_value).toBe('Yes');
+    expect(world.get('toggle')).toMatchObject({ showAsToggle: true, qf_value: 'No', temp_toggle_value: false });
+    // Shown on, as its value says: the screen and the report agree.
+    expect(world.get('both')).toMatchObject({ qf_value: 'Yes', temp_toggle_value: true });
     expect(world.get('plain')).toMatchObject({ showAsToggle: false });
     expect(world.get('plain').qf_value).toBeUndefined();
   });
@@ -183,6 +193,23 @@ describe('the draft', () => {
     expect(world.get('seen').qf_sectionObj).toBe(section);
   });
 
+  it('shows a toggle on when its saved value says yes, also when saved before it was moved', async () => {
+    const toggles = form([
+      field('radio', { id: 1, adminLabel: 'flooded', choices: yesNo('No', 'Yes', 1) }),
+      field('radio', { id: 2, adminLabel: 'closed', choices: yesNo('Y', 'N', 0) }),
+    ]);
+    const world = formWorld({ forms: [toggles] });
+    await world.load();
+    world.controller.setToggle(world.get('closed'), false);
+    const saved = JSON.parse(world.platform.store.get(FORM_DRAFT_KEY) as string) as typeof toggles;
+    for (const f of saved.fields) delete (f as { temp_toggle_value?: boolean }).temp_toggle_value;
+    world.platform.store.set(FORM_DRAFT_KEY, JSON.stringify(saved), 43200);
+    await world.load();
+    expect(world.log()).toContain('info: Loading cached form 20');
+    expect(world.get('flooded')).toMatchObject({ qf_value: 'Yes', temp_toggle_value: true });
+    expect(world.get('closed')).toMatchObject({ qf_value: 'N', temp_toggle_value: false });
+  });
+
   it('is dropped when another form starts, and when the text does not parse', async () => {
     const world = formWorld({ forms: [draftForm(), { ...draftForm(), id: 21 }] });
     await world.load(20);
@@ -197,17 +224,64 @@ describe('the draft', () => {
     expect(world.log().some((line) => line.startsWith('warn: Dropping a form draft that does not parse'))).toBe(true);
   });
 
+  const draftValue = (world: ReturnType<typeof formWorld>) => {
+    const text = world.platform.store.get(FORM_DRAFT_KEY) as string | undefined;
+    return text === undefined
+      ? undefined
+      : (JSON.parse(text) as { fields: { qf_value?: unknown }[] }).fields[0]!.qf_value;
+  };
+  const saves = (world: ReturnType<typeof formWorld>) =>
+    world.log().filter((line) => line === 'info: Saving form progress').length;
+
   it.each([
-    ['text', 'Ana', true],
-    ['radio', 'No', true],
-    ['select', 'x', true],
-    ['textarea', 'long', false],
-    ['number', 3, false],
-    ['time', 600, false],
-  ] as const)('a change of a %s field saves at once: %s', async (type, value, saves) => {
-    const world = formWorld({ forms: [form([field(type, { adminLabel: 'x' })])] });
+    ['text', {}, 'Ana', 'typed'],
+    ['textarea', {}, 'Water over the path', 'typed'],
+    ['number', { cssClass: 'nostepper' }, 17.5, 'typed'],
+    ['number', {}, 3, 'at once'],
+    ['radio', {}, 'No', 'at once'],
+    ['select', {}, 'x', 'at once'],
+    ['time', {}, 600, 'at once'],
+    ['date', {}, '2026-06-14T16:00:00.000Z', 'at once'],
+  ] as const)('keeps a change of a %s field %j in the draft: %s', async (type, extra, value, when) => {
+    const world = formWorld({ forms: [form([field(type, { adminLabel: 'x', ...extra })])] });
     await world.load();
-    world.controller.setValue(world.get('x'), value);
-    expect(world.platform.store.get(FORM_DRAFT_KEY) !== undefined).toBe(saves);
+    world.controller.setValue(world.get('x'), type === 'date' ? new Date(value) : value);
+    expect(draftValue(world)).toBe(when === 'at once' ? value : undefined);
+    world.platform.clock.advance(500);
+    expect(draftValue(world)).toBe(value);
+  });
+
+  it('writes typing once per 500 ms, the last keystroke included, and at once when the page is left', async () => {
+    const world = formWorld({ forms: [form([field('textarea', { adminLabel: 'note' })])] });
+    await world.load();
+    const note = world.get('note');
+    const text = 'King tide over the boardwalk';
+    for (let n = 1; n <= text.length; n++) {
+      world.controller.setValue(note, text.slice(0, n));
+      world.platform.clock.advance(40);
+    }
+    // 28 keystrokes over 1.12 s: three writes, the last after the typing stopped.
+    expect(saves(world)).toBe(2);
+    world.platform.clock.advance(500);
+    expect(saves(world)).toBe(3);
+    expect(draftValue(world)).toBe(text);
+
+    world.controller.setValue(note, text + '!');
+    world.controller.flushSave();
+    expect(draftValue(world)).toBe(text + '!');
+    world.controller.flushSave();
+    world.platform.clock.advance(500);
+    expect(saves(world)).toBe(4);
+  });
+
+  it('is not brought back by typing that was still to be written when the report was queued', async () => {
+    const world = formWorld({ forms: [form([field('text', { adminLabel: 'note' })])] });
+    await world.load();
+    world.controller.setValue(world.get('note'), 'Ana');
+    world.controller.markerLocation = at(47.6, -122.3);
+    world.controller.submitForm();
+    world.platform.clock.advance(500);
+    expect(world.queued).toHaveLength(1);
+    expect(world.platform.store.get(FORM_DRAFT_KEY)).toBeUndefined();
   });
 });

@@ -187,6 +187,16 @@ describe('IdbStore removeAllBut', () => {
   });
 });
 
+/** Lets the test meddle with every transaction the store's connection makes. */
+function sabotageTransactions(db: IDBDatabase, meddle: (tx: IDBTransaction) => void): void {
+  const open = db.transaction.bind(db);
+  db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+    const tx = open(...args);
+    meddle(tx);
+    return tx;
+  }) as IDBDatabase['transaction'];
+}
+
 describe('IdbStore failures', () => {
   it.each([
     ['a value that is not JSON', { key: 'bad', value: new Date(0), expires: 0 }, 'bad'],
@@ -218,15 +228,17 @@ describe('IdbStore failures', () => {
   it.each([
     ['the connection is closed under it', (db: IDBDatabase) => db.close()],
     [
-      'the transaction aborts after the request is queued',
-      (db: IDBDatabase) => {
-        const open = db.transaction.bind(db);
-        db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
-          const tx = open(...args);
+      'the transaction aborts after the request is queued (a browser without commit)',
+      (db: IDBDatabase) =>
+        sabotageTransactions(db, (tx) => {
+          Object.defineProperty(tx, 'commit', { value: undefined });
           queueMicrotask(() => tx.abort());
-          return tx;
-        }) as IDBDatabase['transaction'];
-      },
+        }),
+    ],
+    [
+      'the transaction aborts as it commits',
+      (db: IDBDatabase) =>
+        sabotageTransactions(db, (tx) => Object.defineProperty(tx, 'commit', { value: () => tx.abort() })),
     ],
   ])('reports a failed write with its key when %s, and flush still resolves', async (_, sabotage) => {
     let raw: IDBDatabase | undefined;

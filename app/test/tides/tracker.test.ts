@@ -235,6 +235,34 @@ describe('the state and county of the phone', () => {
     expect(phone.geocoder!.asked).toHaveLength(1);
   });
 
+  it('looks up the position it holds at once after a login change, one look-up at a time, on a phone standing still', async () => {
+    const geocoder = new FakeGeocoder();
+    geocoder.answer = null;
+    const phone = await tracking({ geocoder });
+    phone.geolocation!.fix(...SEATTLE);
+    geocoder.settle(placeAnswer('WA', 'King County'));
+    await phone.settle();
+
+    // The login puts the phone in the registered state; no new fix comes to a phone that does not move.
+    phone.services.userStatus.setState('OR', '');
+    phone.services.userStatus.newLogIn();
+    await phone.settle();
+    expect(geocoder.asked).toEqual(['47.6062,-122.3394', '47.6062,-122.3394']);
+    phone.services.userStatus.newLogIn();
+    await phone.settle();
+    expect(geocoder.asked).toHaveLength(2);
+
+    // A failed look-up waits for the next fix rather than asking again and again.
+    geocoder.settle({ status: 'ERROR', results: [] });
+    await phone.settle();
+    expect(geocoder.asked).toHaveLength(2);
+    expect(phone.flags.needToGetState).toBe(true);
+    phone.geolocation!.fix(...SEATTLE);
+    geocoder.settle(placeAnswer('WA', 'King County'));
+    await phone.settle();
+    expect([phone.platform.store.get('inState'), phone.platform.store.get('inCounty')]).toEqual(['WA', 'King County']);
+  });
+
   it('looks again after a login change', async () => {
     const phone = await tracking();
     phone.geolocation!.fix(...SEATTLE);

@@ -108,7 +108,9 @@ export class IdbStore implements KeyValueStore {
     const record: StoredRecord = { key, value: plain, expires };
     this.write(key, (db) => {
       const tx = db.transaction(ENTRIES, 'readwrite');
-      return [tx.store.put(record), tx.done];
+      const put = tx.store.put(record);
+      commitNow(tx);
+      return [put, tx.done];
     });
   }
 
@@ -116,7 +118,9 @@ export class IdbStore implements KeyValueStore {
     this.entries.delete(key);
     this.write(key, (db) => {
       const tx = db.transaction(ENTRIES, 'readwrite');
-      return [tx.store.delete(key), tx.done];
+      const deleted = tx.store.delete(key);
+      commitNow(tx);
+      return [deleted, tx.done];
     });
   }
 
@@ -192,6 +196,15 @@ export class IdbStore implements KeyValueStore {
     if (this.sink) this.sink(message, key);
     else this.undelivered.push([message, key]);
   }
+}
+
+/**
+ * Commits a transaction of one request as soon as it is issued instead of when the task
+ * ends: a write made while the page goes away (a reload, the app closed from the hidden
+ * page) lands only so. Browsers without `commit` commit when the task ends.
+ */
+function commitNow(tx: { commit?: () => void }): void {
+  if (typeof tx.commit === 'function') tx.commit();
 }
 
 /**
