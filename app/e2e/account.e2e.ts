@@ -158,7 +158,8 @@ describe('accounts', () => {
       { state: 'NJ' },
     ]);
 
-    // Settings, then the log-out.
+    // Settings, then the log-out. Notifications are allowed, so the switch shows the wish.
+    await page.context().grantPermissions(['notifications']);
     await chooseInMenu(page, 'Settings');
     await expect.poll(() => path(page)).toBe('/main/settings');
     await expect.poll(() => page.locator('ion-toggle.notifications-toggle').getAttribute('aria-checked')).toBe('true');
