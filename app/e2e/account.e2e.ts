@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, journalEntriesOnService, queryService, runOnService, usePhonePages } from './harness';
+import { command, fileReport, type Login, logInPage, registerVolunteer, shorePhoto } from './community-fixtures';
+import {
+  baseUrl,
+  journalEntriesOnService,
+  phoneAtSeattle,
+  queryService,
+  runOnService,
+  SEATTLE_WATERFRONT,
+  usePhonePages,
+} from './harness';
 
 const EMAIL = 'marina.volunteer@example.org';
 const PASSWORD = 'Salt-Marsh 2026!';
@@ -50,10 +59,10 @@ async function answerAlert(page: Page, button = 'OK'): Promise<{ title: string; 
   return shown;
 }
 
-async function logIn(page: Page, password: string): Promise<void> {
+async function logIn(page: Page, password: string, email = EMAIL): Promise<void> {
   await chooseInMenu(page, 'Log In');
   await expect.poll(() => path(page)).toBe('/main/login');
-  await fill(page, 'email', EMAIL);
+  await fill(page, 'email', email);
   await fill(page, 'password', password);
   await page.locator('ion-button', { hasText: 'Log in' }).click();
 }
@@ -149,7 +158,8 @@ describe('accounts', () => {
       { state: 'NJ' },
     ]);
 
-    // Settings, then the log-out.
+    // Settings, then the log-out. Notifications are allowed, so the switch shows the wish.
+    await page.context().grantPermissions(['notifications']);
     await chooseInMenu(page, 'Settings');
     await expect.poll(() => path(page)).toBe('/main/settings');
     await expect.poll(() => page.locator('ion-toggle.notifications-toggle').getAttribute('aria-checked')).toBe('true');
@@ -234,6 +244,157 @@ describe('accounts', () => {
     expect(labels).not.toContain('Add Report');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/main/home');
+    await page.context().close();
+  });
+});
+
+/** Registers through the Register screen and waits for home, logged in. */
+async function registerOnScreen(page: Page, name: string, email: string, state: string): Promise<void> {
+  await chooseInMenu(page, 'Sign Up');
+  await expect.poll(() => path(page)).toBe('/main/register');
+  await fill(page, 'name', name);
+  await fill(page, 'email', email);
+  await fill(page, 'password', PASSWORD);
+  await fill(page, 'passwordAgain', PASSWORD);
+  await page.locator('#register-state').selectOption(state);
+  await page.locator('ion-button', { hasText: 'Register' }).click();
+  await expect.poll(() => path(page)).toBe('/main/home');
+  await expect.poll(() => menuLabels(page)).toContain('Add Report');
+}
+
+/** The helper text under the entry field named `name`. */
+function helperText(page: Page, name: string) {
+  return page.locator(`ion-input:has(input[name="${name}"]) .helper-text`);
+}
+
+describe('the account screens', () => {
+  const openPhonePage = usePhonePages();
+
+  it('shows the password rule under the password field before the first try', async () => {
+    const page = await openPhonePage();
+    await page.goto('/main/register');
+    await expect.poll(() => helperText(page, 'password').innerText()).toBe('At least 8 characters');
+    expect(await helperText(page, 'password').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('changes the name, the home state and the password in Settings, logging out only the other phones', async () => {
+    const email = 'settings.volunteer@example.org';
+    const newPassword = 'Heron Flats 2027!';
+    const page = await openPhonePage();
+    await page.goto('/main/home');
+    await registerOnScreen(page, 'Sandy Settings', email, 'New Jersey');
+    const secondPhone = await command<Login>(
+      'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: PASSWORD })),
+    );
+
+    await chooseInMenu(page, 'Settings');
+    await expect.poll(() => path(page)).toBe('/main/settings');
+    await expect.poll(() => page.locator('.account-email').innerText()).toBe(email);
+    expect(await page.locator('ion-input input[name="name"]').inputValue()).toBe('Sandy Settings');
+    expect(await page.locator('#settings-state').inputValue()).toBe('NJ');
+    // The rule shows before anything is typed.
+    expect(await helperText(page, 'newPassword').innerText()).toBe('At least 8 characters');
+
+    await fill(page, 'name', 'Sandy Marsh');
+    await page.locator('#settings-state').selectOption('Virginia');
+    await page.locator('ion-button.save-details').click();
+    expect(await answerAlert(page)).toEqual({ title: 'Settings', text: 'Your name and home state are saved.' });
+    expect(queryService('SELECT name, state FROM users WHERE email = ?', email)).toEqual([
+      { name: 'Sandy Marsh', state: 'VA' },
+    ]);
+
+    await fill(page, 'oldPassword', 'not the password');
+    await fill(page, 'newPassword', newPassword);
+    await fill(page, 'newPasswordAgain', newPassword);
+    await page.locator('ion-button.change-password').click();
+    expect(await answerAlert(page)).toEqual({
+      title: 'Error changing password',
+      text: 'Your current password is not right.',
+    });
+    await fill(page, 'oldPassword', PASSWORD);
+    await page.locator('ion-button.change-password').click();
+    expect((await answerAlert(page)).title).toBe('Password changed');
+    expect(await page.locator('ion-input input[name="newPassword"]').inputValue()).toBe('');
+
+    // This phone goes on as it was; the other one is logged out.
+    await expect(command('getShareLocation', secondPhone)).rejects.toThrow('Authentication failed');
+    await page.reload();
+    await expect.poll(() => page.locator('.account-email').innerText()).toBe(email);
+    expect(await page.locator('ion-input input[name="name"]').inputValue()).toBe('Sandy Marsh');
+    expect(await menuLabels(page)).toContain('Add Report');
+
+    await page.locator('ion-button', { hasText: 'Log Out' }).click();
+    await answerAlert(page, 'OK');
+    await logIn(page, newPassword, email);
+    await expect.poll(() => path(page)).toBe('/main/home');
+    await expect.poll(() => menuLabels(page)).toContain('Add Report');
+    await page.context().close();
+  });
+
+  it('shows the notifications switch off, saying why, while the browser blocks notifications', async () => {
+    const page = await openPhonePage();
+    // As a person who refused them in the browser's own settings.
+    const target = await page.context().newCDPSession(page);
+    const { targetInfo } = await target.send('Target.getTargetInfo');
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: baseUrl(),
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.goto('/main/settings');
+    const toggle = page.locator('ion-toggle.notifications-toggle');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('.notifications-blocked').innerText()).toBe(
+      'Notifications are blocked for Saltmere in the browser or phone settings.',
+    );
+    await cdp.detach();
+    await target.detach();
+    await page.context().close();
+  });
+});
+
+describe('home, logged in and out', () => {
+  const openPhonePage = usePhonePages();
+
+  /** A phone at the Seattle waterfront with a volunteer logged in, on home with the tide box shown. */
+  async function loggedInAtSeattle(name: string): Promise<Page> {
+    const page = await phoneAtSeattle(openPhonePage);
+    await page.goto('/main/home');
+    await logInPage(page, await registerVolunteer(name));
+    await expect.poll(() => page.locator('.tide-box').count(), { timeout: 20_000 }).toBe(1);
+    return page;
+  }
+
+  it('leads to the leaderboard from "Your points" and from the report-type picker', async () => {
+    const page = await loggedInAtSeattle('Points Volunteer');
+    await page.getByRole('link', { name: 'Your points' }).click();
+    await expect.poll(() => path(page)).toBe('/main/leaderboard');
+    await expect.poll(() => page.locator('.board-tab').allInnerTexts()).toEqual(['WASHINGTON', 'NATIONAL']);
+
+    await page.goto('/main/formlist');
+    const entry = page.locator('.form-list-entry', { hasText: 'Leaderboard' });
+    await entry.click();
+    await expect.poll(() => path(page)).toBe('/main/leaderboard');
+    await page.context().close();
+  });
+
+  it("swaps the state's logo for the public gallery at once on logging out", async () => {
+    const reporter = await registerVolunteer('Gallery Reporter');
+    const page = await loggedInAtSeattle('Logo Volunteer');
+    await fileReport(reporter, { formId: 20, photo: await shorePhoto(page, 300), ...SEATTLE_WATERFRONT });
+    await expect.poll(() => page.locator('.sponsor img').count()).toBe(1);
+    expect(await page.locator('.gallery-tile').count()).toBe(0);
+
+    await chooseInMenu(page, 'Settings');
+    await page.locator('ion-button', { hasText: 'Log Out' }).click();
+    await answerAlert(page, 'OK');
+    await expect.poll(() => path(page)).toBe('/main/home');
+    await expect.poll(() => page.locator('.gallery-tile').count()).toBeGreaterThanOrEqual(1);
+    expect(await page.locator('.sponsor').count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Your points' }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -92,7 +92,9 @@ describe('report types', () => {
     await expect.poll(() => path(page)).toBe('/main/formlist');
     await expect.poll(() => page.locator('ion-title:visible').innerText()).toBe('Select Report Type');
     // The geocoder finds King County from the position: its own survey joins the state's list.
-    await expect.poll(() => pickerTitles(page)).toEqual([...WASHINGTON_TYPES, 'Puget Sound Shoreline Survey']);
+    await expect
+      .poll(() => pickerTitles(page))
+      .toEqual([...WASHINGTON_TYPES, 'Puget Sound Shoreline Survey', 'Leaderboard']);
     expect(await page.locator('.form-list-state').inputValue()).toBe('WA');
     await expect
       .poll(() => page.locator('.form-list-entry', { hasText: 'King Tide Photos' }).innerText())
@@ -100,7 +102,9 @@ describe('report types', () => {
 
     // Vermont has no coast: lake and river forms only.
     await page.locator('.form-list-state').selectOption('VT');
-    await expect.poll(() => pickerTitles(page)).toEqual(['Water Quality Sample', 'Shoreline Photo Point']);
+    await expect
+      .poll(() => pickerTitles(page))
+      .toEqual(['Water Quality Sample', 'Shoreline Photo Point', 'Leaderboard']);
     // The picker shows another state's list; the phone's own state is unchanged.
     await page.goto('/main/home');
     await chooseInMenu(page, 'Add Report');

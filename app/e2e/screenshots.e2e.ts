@@ -120,6 +120,8 @@ describe('screenshots of every screen', () => {
     await expect.poll(() => page.locator('.board li.board-current').count()).toBe(1);
     await screenshot(page, shots + 'leaderboard.png');
 
+    // As on a phone whose owner allowed notifications.
+    await page.context().grantPermissions(['notifications']);
     await visit(page, '/main/settings', 'Settings');
     await screenshot(page, shots + 'settings.png');
     await page.context().close();

@@ -124,11 +124,35 @@ export interface FormDefinition {
 /** A member of the catalogue's `forms`: a whole form definition with its picker keys. */
 export type CatalogueForm = FormDefinition & CatalogueKeys;
 
-/** A member that opens a screen of the app instead of a form, keyed by its router state. */
-export type CataloguePage = CatalogueKeys & { title: string };
-
 /** Router state of the beach-cleanup tally, listed in the catalogue of states with beaches. */
 export const BEACH_CLEANUP_STATE = 'main.report-beach-cleanup';
+
+/** Router state of the leaderboard, which every state's catalogue lists. */
+export const LEADERBOARD_STATE = 'main.leaderboard';
+
+/**
+ * The screens of the app that a catalogue entry may open, by router state: screens that
+ * stand alone, with no parameter and nothing to pick first. The service refuses a seed
+ * entry naming any other, so a mistyped name cannot become a button that leads nowhere.
+ */
+export const CATALOGUE_SCREENS = [
+  BEACH_CLEANUP_STATE,
+  LEADERBOARD_STATE,
+  'main.live-stream',
+  'main.tides-hourly',
+  'main.nearby-benchmarks',
+  'main.weather',
+  'main.about',
+] as const;
+
+export type CatalogueScreen = (typeof CATALOGUE_SCREENS)[number];
+
+export function isCatalogueScreen(name: string): name is CatalogueScreen {
+  return (CATALOGUE_SCREENS as readonly string[]).includes(name);
+}
+
+/** A member that opens a screen of the app instead of a form, keyed by its router state (a `CatalogueScreen`). */
+export type CataloguePage = CatalogueKeys & { title: string };
 
 /**
  * One member of the catalogue answer, keyed by the form's ID as a decimal number or by

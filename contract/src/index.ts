@@ -3,6 +3,7 @@
 
 export * from './states';
 export * from './time-zones';
+export * from './accounts';
 export * from './forms';
 export * from './envelope';
 export * from './geocode';
@@ -12,6 +13,7 @@ export * from './paths';
 export * from './redaction';
 export * from './uploads';
 export * from './maps';
+import type { AccountDetails } from './accounts';
 import type { BeachCleanupData, CatalogueResult } from './forms';
 
 /** API version sent with every request. */
@@ -160,6 +162,14 @@ export interface CommandResults {
   /** Revokes the access hash the request carries; the phone forgets it either way. */
   logout: unknown;
   createLogin: unknown;
+  getAccountDetails: AccountDetails;
+  /** Name and home state, `name={name}&state={code}`; answers the details as they now are. */
+  setAccountDetails: AccountDetails;
+  /**
+   * Takes `creds`, the JSON of ChangePasswordCreds. The login that asks stays valid; every
+   * other login of the account ends, so a phone left logged in elsewhere is shut out.
+   */
+  changePassword: unknown;
   getShareLocation: boolean | string;
   setShareLocation: unknown;
   pushtoken: unknown;
@@ -189,6 +199,9 @@ export const COMMANDS: Readonly<Record<CommandName, CachePolicy | null>> = {
   verifyLogin: NEVER_CACHED,
   logout: NEVER_CACHED,
   createLogin: NEVER_CACHED,
+  getAccountDetails: NEVER_CACHED,
+  setAccountDetails: NEVER_CACHED,
+  changePassword: NEVER_CACHED,
   getShareLocation: NEVER_CACHED,
   setShareLocation: NEVER_CACHED,
   pushtoken: NEVER_CACHED,

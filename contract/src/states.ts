@@ -37,6 +37,7 @@ export const stateList: readonly UsState[] = [
   { code: 'TX', name: 'Texas' },
   { code: 'UT', name: 'Utah' },
   { code: 'VT', name: 'Vermont' },
+  { code: 'VA', name: 'Virginia' },
   { code: 'WA', name: 'Washington' },
   { code: 'WI', name: 'Wisconsin' },
 ];

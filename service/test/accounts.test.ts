@@ -11,6 +11,7 @@ import {
   logIn,
   registration,
   storedAccounts,
+  type TestAccount,
   verifyLoginQuery,
 } from './accounts-fixture';
 import { startTestService, type TestService } from './service-driver';
@@ -192,6 +193,9 @@ describe('authentication of every command', () => {
     'pushtoken=tok&device=web',
     'storeloc&lat=40&lon=-74&acc=5',
     'log=hello',
+    'getAccountDetails',
+    'setAccountDetails&name=Someone%20Else&state=TX',
+    `changePassword&creds=${encodeURIComponent(JSON.stringify({ oldPassword: 'x', newPassword: 'new-tide-pool', newPasswordAgain: 'new-tide-pool' }))}`,
   ];
 
   it.each(commands)('answers "Authentication failed" to %s with a wrong hash, storing nothing', async (command) => {
@@ -201,6 +205,8 @@ describe('authentication of every command', () => {
     expect(answer.envelope).toEqual(fail('Authentication failed'));
     const stored = storedAccounts(service);
     expect([stored.devices, stored.pushTokens, stored.positions, service.stored().logLines]).toEqual([[], [], [], []]);
+    expect(stored.users).toMatchObject([{ name: 'Ann Volunteer', state: 'NJ' }]);
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
   });
 
   it.each([
@@ -217,13 +223,18 @@ describe('authentication of every command', () => {
     expect(answer.envelope).toEqual(fail('Authentication failed'));
   });
 
-  it.each(['getShareLocation', 'setShareLocation=true', 'pushtoken=tok&device=web', 'storeloc&lat=40&lon=-74&acc=5'])(
-    'refuses %s from nobody logged in',
-    async (command) => {
-      const service = await startTestService();
-      expect((await service.get(`apiv=5&${command}`)).envelope).toEqual(fail('Please log in first.'));
-    },
-  );
+  it.each([
+    'getShareLocation',
+    'setShareLocation=true',
+    'pushtoken=tok&device=web',
+    'storeloc&lat=40&lon=-74&acc=5',
+    'getAccountDetails',
+    'setAccountDetails&name=A%20B&state=NJ',
+    'changePassword&creds=%7B%7D',
+  ])('refuses %s from nobody logged in', async (command) => {
+    const service = await startTestService();
+    expect((await service.get(`apiv=5&${command}`)).envelope).toEqual(fail('Please log in first.'));
+  });
 
   it('hands commands the logged-in user', async () => {
     const service = await startTestService();
@@ -373,10 +384,13 @@ describe('secrets', () => {
     await service.get(`${account.auth}ping&device=web&appv=1.0.0`);
     await service.get(`${account.auth}storeloc&lat=1&lon=1&acc=1`);
     await service.get(`apiv=5&user=${account.userid}&hash=${account.hash}x&getShareLocation`);
+    const newPassword = 'Secret-Turnstone-Password-43';
+    await service.get(changePasswordQuery(account, password, newPassword));
 
     const logs = service.logs();
     expect(logs).toContain('verifyLogin&creds=');
-    for (const secret of [password, encodeURIComponent(password), 'Sandpiper', account.hash]) {
+    expect(logs).toContain('changePassword&creds=');
+    for (const secret of [password, encodeURIComponent(password), 'Sandpiper', 'Turnstone', account.hash]) {
       expect(logs).not.toContain(secret);
     }
   });
@@ -422,6 +436,112 @@ describe('the end of a login', () => {
     time.advance(181 * day);
     expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(fail('Authentication failed'));
     expect(storedAccounts(service).tokens).toEqual([]);
+  });
+});
+
+function changePasswordQuery(account: TestAccount, oldPassword: string, newPassword: string, again = newPassword) {
+  const creds = JSON.stringify({ oldPassword, newPassword, newPasswordAgain: again });
+  return `${account.auth}changePassword&creds=${encodeURIComponent(creds)}`;
+}
+
+const authOf = (account: TestAccount, login: LoginAnswer) =>
+  `apiv=5&user=${account.userid}&hash=${encodeURIComponent(login.hash)}&`;
+
+describe("a user's own account", () => {
+  it('changes the password, keeping this phone logged in and logging out the others', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const otherPhone = await logIn(service, account.email, account.password);
+    const other = await createAccount(service);
+
+    expect((await service.get(changePasswordQuery(account, account.password, 'a-new-tide-pool'))).envelope).toEqual(
+      ok('OK'),
+    );
+    expect((await service.get(`${account.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect((await service.get(`${authOf(account, otherPhone)}getShareLocation`)).envelope).toEqual(
+      fail('Authentication failed'),
+    );
+    // Another volunteer's logins are not touched.
+    expect((await service.get(`${other.auth}getShareLocation`)).envelope).toEqual(ok(false));
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope).toEqual(
+      fail('Wrong email address or password.'),
+    );
+    expect((await service.get(verifyLoginQuery(account.email, 'a-new-tide-pool'))).envelope.status).toBe('OK');
+  });
+
+  it.each([
+    [
+      'a wrong current password',
+      'not-the-password',
+      'a-new-tide-pool',
+      'a-new-tide-pool',
+      'Your current password is not right.',
+    ],
+    ['a short new password', null, 'short', 'short', 'Please choose a password of at least 8 characters.'],
+    ['new passwords that differ', null, 'a-new-tide-pool', 'a-new-tide-poo1', 'Passwords do not match.'],
+    ['an empty new password', null, '', '', 'Please enter a password.'],
+  ])('refuses %s, changing nothing', async (_case, oldPassword, newPassword, again, message) => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const otherPhone = await logIn(service, account.email, account.password);
+    const answer = await service.get(changePasswordQuery(account, oldPassword ?? account.password, newPassword, again));
+    expect(answer.envelope).toEqual(fail(message));
+    expect((await service.get(`${authOf(account, otherPhone)}getShareLocation`)).envelope).toEqual(ok(false));
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope.status).toBe('OK');
+  });
+
+  it('refuses creds without all three passwords', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const creds = encodeURIComponent(JSON.stringify({ oldPassword: account.password, newPassword: 'a-new-tide-pool' }));
+    expect((await service.get(`${account.auth}changePassword&creds=${creds}`)).envelope).toEqual(
+      fail('changePassword needs creds: a JSON object with the texts oldPassword, newPassword, newPasswordAgain'),
+    );
+  });
+
+  it('checks the current password under the throttle of logins, which a stolen hash cannot get around', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    for (let i = 0; i < 5; i++) {
+      const answer = await service.get(changePasswordQuery(account, `guess-${i}`, 'a-new-tide-pool'));
+      expect(answer.envelope.message).toBe('Your current password is not right.');
+    }
+    const throttled = fail('Too many failed logins; try again in a few minutes');
+    expect((await service.get(changePasswordQuery(account, account.password, 'a-new-tide-pool'))).envelope).toEqual(
+      throttled,
+    );
+    // Guesses here count as failed logins of the address too.
+    expect((await service.get(verifyLoginQuery(account.email, account.password))).envelope).toEqual(throttled);
+  });
+
+  it('answers and changes the name and home state, which the state board follows', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service, { name: 'Ann Volunteer', state: 'New Jersey' });
+    expect((await service.get(`${account.auth}getAccountDetails`)).envelope).toEqual(
+      ok({ name: 'Ann Volunteer', email: account.email, state: 'NJ' }),
+    );
+    const changed = await service.get(
+      `${account.auth}setAccountDetails&name=${encodeURIComponent(' Ann Marsh ')}&state=va`,
+    );
+    expect(changed.envelope).toEqual(ok({ name: 'Ann Marsh', email: account.email, state: 'VA' }));
+    expect((await service.get(`${account.auth}getAccountDetails`)).envelope.result).toEqual({
+      name: 'Ann Marsh',
+      email: account.email,
+      state: 'VA',
+    });
+    const board = await service.get(`${account.auth}getLeaderboard`);
+    expect(board.envelope.result).toMatchObject({ localForState: 'Virginia' });
+  });
+
+  it.each([
+    ['no name', 'name=%20&state=NJ', 'Please enter your full name.'],
+    ['no state', 'name=Ann%20Marsh&state=', 'Please select a US state.'],
+    ['a state off the list', 'name=Ann%20Marsh&state=AZ', 'Unknown US state: AZ'],
+  ])('refuses details with %s, keeping the ones stored', async (_case, values, message) => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}setAccountDetails&${values}`)).envelope).toEqual(fail(message));
+    expect(storedAccounts(service).users).toMatchObject([{ name: 'Ann Volunteer', state: 'NJ' }]);
   });
 });
 

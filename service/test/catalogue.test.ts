@@ -1,11 +1,13 @@
 import {
   AUTOPOP_SUFFIXES,
   BEACH_CLEANUP_STATE,
+  CATALOGUE_SCREENS,
   EXTRA_PHOTO_LABEL,
   FIELD_FLAGS,
   FIELD_TYPES,
   ENDPOINT_PATH,
   ICONS_PATH,
+  LEADERBOARD_STATE,
   SPECIAL_ADMIN_LABELS,
   stateList,
   type BeachCleanupData,
@@ -15,8 +17,10 @@ import {
   type FormField,
   type LocationOfInterest,
 } from '@saltmere/contract';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSeed, parsePlaceValue } from '../src/seed/load';
+import { BUILTIN_SEED_DIR, loadSeed, parsePlaceValue } from '../src/seed/load';
 import { startTestService, type TestService } from './service-driver';
 
 const builtin = loadSeed();
@@ -71,7 +75,7 @@ describe('catalogue of report types', () => {
           expect(key).toBe(String(entry.id));
           expect(entry.pagination.pages.length).toBeGreaterThanOrEqual(2);
         } else {
-          expect(key).toBe(BEACH_CLEANUP_STATE);
+          expect(CATALOGUE_SCREENS).toContain(key);
         }
       }
     }
@@ -86,6 +90,18 @@ describe('catalogue of report types', () => {
       expect(Object.hasOwn(forms, BEACH_CLEANUP_STATE), code).toBe(hasBeaches);
       if (hasBeaches) {
         expect(forms[BEACH_CLEANUP_STATE]).toMatchObject({ qf_app_title_text: 'Beach Cleanup', qf_app_waitgps: 'YES' });
+      }
+    }
+  });
+
+  it("offers the leaderboard last in every state's and county's list, as an entry that opens it", async () => {
+    const svc = await startTestService();
+    for (const { code } of stateList) {
+      for (const county of ['', ...builtin.catalogues.get(code)!.counties.keys()]) {
+        const { forms } = await catalogue(svc, code, county);
+        expect(forms[LEADERBOARD_STATE], `${code} ${county}`).toMatchObject({ qf_app_title_text: 'Leaderboard' });
+        const positions = Object.values(forms).map((entry) => Number(entry.formListOrder));
+        expect(Number(forms[LEADERBOARD_STATE]!.formListOrder), `${code} ${county}`).toBe(Math.max(...positions));
       }
     }
   });
@@ -127,6 +143,32 @@ describe('catalogue of report types', () => {
   it('takes a state code in any case', async () => {
     const svc = await startTestService();
     expect(Object.keys((await catalogue(svc, 'nj')).forms)).toContain('20');
+  });
+});
+
+describe('the state list and the catalogue', () => {
+  // Every state with a sea coast, and the states on the Great Lakes.
+  const coastal = 'AL AK CA CT DE FL GA HI LA ME MD MA MS NH NJ NY NC OR RI SC TX VA WA'.split(' ');
+  const greatLakes = 'IL IN MI MN NY OH PA WI'.split(' ');
+
+  it('list every coastal and Great Lakes state', () => {
+    const listed = stateList.map((state) => state.code);
+    expect([...coastal, ...greatLakes].filter((code) => !listed.includes(code))).toEqual([]);
+  });
+
+  it('agree: one built-in catalogue file for each state of the list, and none for another', () => {
+    const files = fs.readdirSync(path.join(BUILTIN_SEED_DIR, 'catalogue')).map((name) => path.basename(name, '.json'));
+    expect(files.sort()).toEqual(stateList.map((state) => state.code).sort());
+  });
+
+  it('answer a volunteer in Virginia with its forms, beaches and places', async () => {
+    const svc = await startTestService();
+    expect(Object.keys((await catalogue(svc, 'VA', 'Virginia Beach')).forms)).toEqual(
+      expect.arrayContaining(['20', BEACH_CLEANUP_STATE, LEADERBOARD_STATE]),
+    );
+    const beaches = (await svc.get('getBeachCleanup&forState=VA')).envelope.result as BeachCleanupData;
+    expect(beaches.beaches.map((beach) => beach.name)).toContain('Virginia Beach – 24th Street');
+    expect((await svc.get('getbenchmarks&state=VA')).envelope.result).not.toEqual([]);
   });
 });
 
@@ -372,6 +414,21 @@ describe('seed files in the data folder', () => {
         }),
       },
       /local-survey\.json: fields\[0\]\.choices is a yes\/no toggle, whose first two choices must be No and then Yes/,
+    ],
+    [
+      'an entry naming a screen the app does not have',
+      {
+        'seed/catalogue/NJ.json': JSON.stringify({
+          logo: 'logo-local.svg',
+          forms: [{ screen: 'main.leaderbord', formListOrder: 1 }],
+        }),
+      },
+      /NJ\.json: forms\[0\]\.screen names main\.leaderbord, which is no screen a catalogue entry can open/,
+    ],
+    [
+      'a catalogue for a state that is not on the list',
+      { 'seed/catalogue/AZ.json': smallCatalogue },
+      /AZ\.json: AZ is not the code of a state of the app's state list/,
     ],
     [
       'a missing icon',

@@ -5,14 +5,14 @@ import {
   type LoginAnswer,
   type LoginCreds,
   type RegisterCreds,
-  NEVER_CACHED,
 } from '@saltmere/contract';
 import type { AppFlags } from '../core/flags';
 import type { ScreenNavigator } from '../core/navigator';
 import { USER_HASH_KEY, USER_ID_KEY } from '../core/store-keys';
-import type { FailureMessage, Utils } from '../core/Utils';
+import type { Utils } from '../core/Utils';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../settings';
+import { commandUnderOverlay, type CommandAnswer } from './account-command';
 import { emailValue } from './email';
 import type { UserStatus } from './UserStatus';
 
@@ -42,8 +42,6 @@ export interface LoginDeps {
   userStatus: UserStatus;
   navigator: ScreenNavigator;
 }
-
-type Answer = { ok: true; result: unknown } | { ok: false; message: FailureMessage };
 
 function isLoginAnswer(value: unknown): value is LoginAnswer {
   const answer = value as Partial<LoginAnswer> | null;
@@ -140,25 +138,7 @@ export class LoginController {
     this.deps.platform.browser.open(this.deps.settings.baseUrl + LOST_PASSWORD_PATH);
   }
 
-  /** Sends an uncached command under a loading overlay that is gone before the answer is handled. */
-  private async command(params: string, waitText: string): Promise<Answer> {
-    const { ui } = this.deps.platform;
-    const overlay = ui.loading(waitText, { darken: false });
-    // Its failure is handled below, once the answer is in.
-    overlay.catch(() => {});
-    const answer = await new Promise<Answer>((resolve) =>
-      this.deps.utils.qf_rest(
-        params,
-        (result) => resolve({ ok: true, result }),
-        (message) => resolve({ ok: false, message }),
-        NEVER_CACHED,
-      ),
-    );
-    try {
-      await (await overlay).dismiss();
-    } catch (error) {
-      this.deps.utils.logError('Loading overlay failed: ' + String(error));
-    }
-    return answer;
+  private command(params: string, waitText: string): Promise<CommandAnswer> {
+    return commandUnderOverlay(this.deps.platform.ui, this.deps.utils, params, waitText);
   }
 }

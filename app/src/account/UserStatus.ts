@@ -275,6 +275,12 @@ export class UserStatus {
     if (this.flags.loggedIn) {
       this.utils.logInfo('New login, collecting some data');
       this.fetchPlaceData();
+    } else {
+      // The catalogue comes with a login: a phone logged out shows the public gallery where
+      // the state's logo was, and keeps no report types it cannot file.
+      this.stateLogo = null;
+      this.catalogueForms = {};
+      this.formTitles = [];
     }
   }
 
@@ -288,9 +294,14 @@ export class UserStatus {
     if (!forState) return;
     const state = forState;
     this.utils.logInfo(`Querying for updated forms for ${forCounty}, ${state}`);
+    const sentAs = this.loginKey();
     this.utils.qf_rest(
       'getAvailableForms&state=' + enc(state) + '&county=' + enc(forCounty),
-      (result) => void this.platform.clock.setTimeout(() => this.takeCatalogue(result), 0),
+      (result) =>
+        void this.platform.clock.setTimeout(() => {
+          // An answer for a login that has ended since would bring its logo back.
+          if (this.loginKey() === sentAs) this.takeCatalogue(result);
+        }, 0),
       undefined,
       CACHED_THEN_REFRESHED,
     );

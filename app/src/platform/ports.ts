@@ -261,6 +261,9 @@ export interface LocalNotification {
 
 export type NotificationPermissionAnswer = 'granted' | 'denied';
 
+/** The decision about notifications so far: 'prompt' while nobody has been asked. */
+export type NotificationPermissionState = NotificationPermissionAnswer | 'prompt';
+
 /**
  * Local notifications, told apart by ID.
  * - `isPresent` MUST answer true while a notification of that ID is scheduled or showing.
@@ -268,12 +271,15 @@ export type NotificationPermissionAnswer = 'granted' | 'denied';
  * - `askPermission`, where the device asks the person first, MUST resolve at once with a
  *   decision already made and otherwise ask; it MUST NOT be called but where a person expects
  *   the question. Absent where notifications need no permission.
+ * - `permissionState` MUST answer the decision made so far without asking anyone; absent
+ *   where `askPermission` is.
  */
 export interface NotificationsPort {
   isPresent(id: number): Promise<boolean>;
   cancel(id: number): Promise<void>;
   schedule(notification: LocalNotification): Promise<void>;
   askPermission?(): Promise<NotificationPermissionAnswer>;
+  permissionState?(): Promise<NotificationPermissionState>;
 }
 
 /** One stored upload-queue entry; `seq` orders the records, oldest first. */

@@ -201,7 +201,7 @@ export class HomeController {
     this.deps.userStatus.confirmSharing();
   }
 
-  go(state: 'main.tides-hourly' | 'main.login' | 'main.register' | 'main.formlist'): void {
+  go(state: 'main.tides-hourly' | 'main.login' | 'main.register' | 'main.formlist' | 'main.leaderboard'): void {
     this.deps.navigator.go(state);
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsController } from '../../src/account/SettingsController';
-import { FakeAnalytics, FakePush } from '../../src/platform/fake';
+import { FakeAnalytics, FakeNotifications, FakePush } from '../../src/platform/fake';
 import { LOGGED_IN, phone } from './account-driver';
-import { settle } from '../support';
+import { envelope, settle } from '../support';
 
 function settingsScreen(options: Parameters<typeof phone>[0] = {}) {
   const world = phone(options);
@@ -132,5 +132,138 @@ describe('log-out', () => {
     expect(world.navigator.moves).toEqual(['replace main.home']);
     const logout = world.platform.http.inFlight.filter((r) => r.url.endsWith('&logout'));
     expect(logout.map((r) => r.url)).toEqual([expect.stringContaining('?apiv=5&user=42&hash=h-42&logout') as string]);
+  });
+});
+
+describe('the notifications switch while the browser refuses notifications', () => {
+  it('shows off with its reason and ignores a flip, keeping the wish for when they are allowed again', async () => {
+    const notifications = new FakeNotifications();
+    notifications.decided = 'denied';
+    const world = settingsScreen({ stored: LOGGED_IN });
+    world.platform.notifications = notifications;
+    world.controller.entered();
+    await settle();
+    expect([world.controller.sendNotifications, world.controller.notificationsBlocked]).toEqual([false, true]);
+    await world.controller.notificationsChanged(true);
+    expect(world.platform.ui.shown).toEqual([]);
+    expect(world.userStatus.sendNotifications).toBe(true);
+
+    notifications.decided = 'granted';
+    world.controller.entered();
+    await settle();
+    expect([world.controller.sendNotifications, world.controller.notificationsBlocked]).toEqual([true, false]);
+  });
+});
+
+describe("the account's details", () => {
+  const details = { name: 'Ann Volunteer', email: 'ann@example.org', state: 'NJ' };
+
+  async function accountScreen() {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    world.platform.http.ok('getAccountDetails', details);
+    world.controller.entered();
+    await settle();
+    return world;
+  }
+
+  it('are read at each visit while logged in, and forgotten at log-out', async () => {
+    const world = await accountScreen();
+    expect(world.controller.account.state).toEqual({ status: 'ready', email: 'ann@example.org' });
+    expect({ ...world.controller.details }).toEqual({ name: 'Ann Volunteer', state: 'NJ' });
+    world.controller.entered();
+    expect(world.commands().filter((c) => c === 'getAccountDetails')).toHaveLength(2);
+
+    world.controller.passwords.oldPassword = 'typed';
+    world.flags.loggedIn = false;
+    await settle();
+    expect(world.controller.account.state).toEqual({ status: 'logged-out' });
+    expect([world.controller.details.name, world.controller.passwords.oldPassword]).toEqual(['', '']);
+  });
+
+  it('are saved with the name and the state code, and the answer is shown', async () => {
+    const world = await accountScreen();
+    world.platform.http.ok('setAccountDetails', { ...details, name: 'Ann Marsh', state: 'VA' });
+    world.controller.details.name = ' Ann Marsh ';
+    world.controller.details.state = 'VA';
+    await world.controller.saveDetails();
+    expect(world.commands().at(-1)).toBe('setAccountDetails&name=Ann%20Marsh&state=VA');
+    expect(world.platform.ui.loadingTexts).toEqual(['Saving...']);
+    expect(world.platform.ui.loadingOpen).toBe(0);
+    expect(world.platform.ui.last('alert')).toMatchObject({
+      title: 'Settings',
+      text: 'Your name and home state are saved.',
+    });
+    expect({ ...world.controller.details }).toEqual({ name: 'Ann Marsh', state: 'VA' });
+  });
+
+  it.each([
+    ['a name without a blank', 'Ann', 'NJ', 'Please enter your full name.'],
+    ['no state', 'Ann Marsh', '', 'Please select a US state.'],
+  ])('are not sent with %s', async (_case, name, state, message) => {
+    const world = await accountScreen();
+    const sent = world.commands().length;
+    Object.assign(world.controller.details, { name, state });
+    await world.controller.saveDetails();
+    expect(world.platform.ui.last('alert')).toMatchObject({ title: 'Error saving', text: message });
+    expect(world.commands()).toHaveLength(sent);
+  });
+
+  it("show the service's refusal as it stands", async () => {
+    const world = await accountScreen();
+    world.platform.http.on('setAccountDetails', envelope('FAIL', null, 'Unknown US state: ZZ'));
+    await world.controller.saveDetails();
+    expect(world.platform.ui.last('alert')).toMatchObject({ title: 'Error saving', text: 'Unknown US state: ZZ' });
+  });
+});
+
+describe('changing the password', () => {
+  const fill = (
+    world: ReturnType<typeof settingsScreen>,
+    oldPassword: string,
+    newPassword: string,
+    again = newPassword,
+  ) => Object.assign(world.controller.passwords, { oldPassword, newPassword, newPasswordAgain: again });
+
+  it('sends the three passwords as creds, then forgets them and says what happened', async () => {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    world.platform.http.ok('changePassword', 'OK');
+    fill(world, 'old tide pool', 'new tide pool');
+    await world.controller.changePassword();
+    const creds = JSON.stringify({
+      oldPassword: 'old tide pool',
+      newPassword: 'new tide pool',
+      newPasswordAgain: 'new tide pool',
+    });
+    expect(world.commands()).toContain('changePassword&creds=' + encodeURIComponent(creds));
+    expect(world.platform.ui.last('alert')).toMatchObject({ title: 'Password changed' });
+    expect({ ...world.controller.passwords }).toEqual({ oldPassword: '', newPassword: '', newPasswordAgain: '' });
+    // This phone stays logged in.
+    expect(world.flags.loggedIn).toBe(true);
+    expect(world.log().some((m) => m.includes('tide pool'))).toBe(false);
+  });
+
+  it.each([
+    ['no current password', '', 'new tide pool', 'new tide pool', 'Please enter your current password.'],
+    ['no new password', 'old tide pool', '', '', 'Please enter a password.'],
+    ['new passwords that differ', 'old tide pool', 'new tide pool', 'new tide poo1', 'Passwords do not match.'],
+  ])('is not sent with %s', (_case, oldPassword, newPassword, again, message) => {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    const sent = world.commands().length;
+    fill(world, oldPassword, newPassword, again);
+    void world.controller.changePassword();
+    expect(world.platform.ui.last('alert')).toMatchObject({ title: 'Error changing password', text: message });
+    expect(world.commands()).toHaveLength(sent);
+  });
+
+  it("shows the service's refusal and keeps what was typed", async () => {
+    const world = settingsScreen({ stored: LOGGED_IN });
+    world.platform.http.on('changePassword', envelope('FAIL', null, 'Your current password is not right.'));
+    fill(world, 'wrong', 'new tide pool');
+    await world.controller.changePassword();
+    expect(world.platform.ui.last('alert')).toMatchObject({
+      title: 'Error changing password',
+      text: 'Your current password is not right.',
+    });
+    expect(world.controller.passwords.newPassword).toBe('new tide pool');
   });
 });

@@ -71,8 +71,8 @@ describe('geocoder answers and map coordinates', () => {
 });
 
 describe('state list', () => {
-  it('has the 32 states in order, looked up by code', () => {
-    expect(stateList).toHaveLength(32);
+  it('has the 33 states in order, looked up by code', () => {
+    expect(stateList).toHaveLength(33);
     expect(stateList[0]).toEqual({ code: 'AL', name: 'Alabama' });
     expect(stateList.at(-1)).toEqual({ code: 'WI', name: 'Wisconsin' });
     expect(stateName('NJ')).toBe('New Jersey');

@@ -1,7 +1,9 @@
+import { CATALOGUE_SCREENS } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { buildFormTitles } from '../../src/forms/catalogue';
+import { pathOf, screenState } from '../../src/shell/screen-states';
 import { LOGGED_IN, phone } from '../account/account-driver';
-import { settle } from '../support';
+import { okBody, settle } from '../support';
 
 const member = (formListOrder: unknown, extra: Record<string, unknown> = {}) => ({
   formListOrder,
@@ -29,6 +31,11 @@ describe('the picker entries', () => {
     ],
   ])('%s', (_, forms, expected) => {
     expect(titles(forms)).toEqual(expected);
+  });
+
+  it.each(CATALOGUE_SCREENS)('may open %s, a screen of the app that takes no parameter', (name) => {
+    expect(screenState(name).url).not.toContain(':');
+    expect(pathOf(name)).toBe('/main' + screenState(name).url);
   });
 
   it('read the picker keys of each member', () => {
@@ -112,5 +119,27 @@ describe('the catalogue in UserStatus', () => {
     copy.fields[0]!.label = 'changed';
     expect((userStatus.getForm('20') as { fields: { label: string }[] }).fields[0]!.label).toBe('a');
     expect(userStatus.getForm('21')).toBeUndefined();
+  });
+
+  it("drops the state's logo and the report types at log-out, and takes no answer of the login that ended", async () => {
+    const { userStatus, platform, flags } = phone({ stored: LOGGED_IN });
+    const catalogue = { status: 200, text: okBody(answer({ '20': member(1) }, 'http://svc/wa.svg')) };
+    platform.http.on('getAvailableForms', catalogue, true);
+    userStatus.updateFormDefinitionsAndThings('WA', '');
+    await settle();
+    platform.clock.advance(0);
+    expect(userStatus.stateLogo).toBe('http://svc/wa.svg');
+
+    // A second request is under way when the person logs out.
+    userStatus.updateFormDefinitionsAndThings('WA', '');
+    platform.store.removeAllBut(['queue']);
+    userStatus.newLogIn();
+    expect(flags.loggedIn).toBe(false);
+    expect([userStatus.stateLogo, userStatus.formTitles, userStatus.getForm('20')]).toEqual([null, [], undefined]);
+    expect(platform.http.inFlight.map((r) => r.url)).toEqual([expect.stringContaining('getAvailableForms')]);
+    platform.http.answerNext(catalogue);
+    await settle();
+    platform.clock.advance(0);
+    expect(userStatus.stateLogo).toBeNull();
   });
 });

@@ -64,15 +64,18 @@ describe('local notifications on the web', () => {
   });
 
   it.each([
-    { before: 'default', answer: 'granted', result: 'granted', asked: 1 },
-    { before: 'default', answer: 'default', result: 'denied', asked: 1 },
-    { before: 'denied', answer: 'granted', result: 'denied', asked: 0 },
-    { before: 'granted', answer: 'denied', result: 'granted', asked: 0 },
+    { before: 'default', state: 'prompt', answer: 'granted', result: 'granted', asked: 1 },
+    { before: 'default', state: 'prompt', answer: 'default', result: 'denied', asked: 1 },
+    { before: 'denied', state: 'denied', answer: 'granted', result: 'denied', asked: 0 },
+    { before: 'granted', state: 'granted', answer: 'denied', result: 'granted', asked: 0 },
   ] as const)(
-    'asks for the permission only while undecided ($before → $result)',
-    async ({ before, answer, result, asked }) => {
+    'tells the decision without asking, and asks only while undecided ($before → $result)',
+    async ({ before, state, answer, result, asked }) => {
       const { api } = notificationApi(before, answer);
-      expect(await new WebNotifications(api).askPermission()).toBe(result);
+      const notifications = new WebNotifications(api);
+      expect(await notifications.permissionState()).toBe(state);
+      expect((api as unknown as { asked: number }).asked).toBe(0);
+      expect(await notifications.askPermission()).toBe(result);
       expect((api as unknown as { asked: number }).asked).toBe(asked);
     },
   );

@@ -2,21 +2,34 @@
 // the ping that offers app updates, location sharing, the push token and the last
 // known position.
 
-import { stateCode, type LoginAnswer } from '@saltmere/contract';
+import {
+  AUTHENTICATION_FAILED,
+  MIN_PASSWORD_LENGTH,
+  meetsPasswordRule,
+  stateCode,
+  stateName,
+  type AccountDetails,
+  type LoginAnswer,
+} from '@saltmere/contract';
 import { decoyPasswordHash, hashPassword, newAccessToken, tokenHash, verifyPassword } from '../http/credentials';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { Problem } from '../problem';
 import type { ServiceSettings } from '../settings';
 import {
+  deleteOtherTokens,
   deleteToken,
+  findUser,
   findUserByEmail,
   getShareLocation,
   insertToken,
   insertUser,
   recordDevice,
+  setPasswordHash,
   setShareLocation,
+  setUserDetails,
   upsertLastPosition,
   upsertPushToken,
+  type UserRow,
 } from '../store/accounts';
 import type { Db } from '../store/database';
 import { Gate } from '../http/gate';
@@ -33,8 +46,7 @@ export interface AccountCommandDeps {
 export const FAILURES_PER_ACCOUNT = 5;
 
 export const LOGIN_REFUSED = 'Wrong email address or password.';
-/** Shorter passwords fall to a few thousand guesses. */
-export const MIN_PASSWORD_LENGTH = 8;
+export const CURRENT_PASSWORD_WRONG = 'Your current password is not right.';
 export const PASSWORD_TOO_SHORT = `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const LOGIN_THROTTLED = 'Too many failed logins; try again in a few minutes';
 export const REGISTRATION_THROTTLED = 'Too many registrations from this address; try again later';
@@ -46,7 +58,17 @@ export function accountCommands({
   db,
   settings,
 }: AccountCommandDeps): CommandGroup<
-  'createLogin' | 'verifyLogin' | 'logout' | 'ping' | 'getShareLocation' | 'setShareLocation' | 'pushtoken' | 'storeloc'
+  | 'createLogin'
+  | 'verifyLogin'
+  | 'logout'
+  | 'getAccountDetails'
+  | 'setAccountDetails'
+  | 'changePassword'
+  | 'ping'
+  | 'getShareLocation'
+  | 'setShareLocation'
+  | 'pushtoken'
+  | 'storeloc'
 > {
   // Keyed by address and client together, so a guesser elsewhere locks nobody out; the
   // client's own count across addresses slows one password tried on many accounts.
@@ -60,6 +82,38 @@ export function accountCommands({
     settings.limits.passwordChecksWaiting,
     PASSWORD_CHECKS_BUSY,
   );
+  /**
+   * Whether `password` is the password of the account with this address, as every check of a
+   * password is made: throttled by address and client, and one answer, taking as long, for a
+   * wrong password and an unknown address. Throws while the throttle holds.
+   */
+  async function passwordMatches(email: string, password: string, client: string, now: Date) {
+    const accountKey = `${client} ${email}`;
+    if (accountThrottle.isBlocked(accountKey, now) || clientThrottle.isBlocked(client, now)) {
+      throw new Problem('login-throttled', LOGIN_THROTTLED);
+    }
+    // Counted as a failure before the check, which takes a while, so guesses sent all
+    // at once cannot all pass the throttle before the first of them fails.
+    accountThrottle.recordFailure(accountKey, now);
+    clientThrottle.recordFailure(client, now);
+    const user = findUserByEmail(db, email);
+    // An unknown address costs one password check too and gets the same answer.
+    const stored = user?.passwordHash ?? (await decoyPasswordHash());
+    const matches = await passwordChecks.run(() => verifyPassword(password, stored));
+    if (!user || !matches) return undefined;
+    accountThrottle.recordSuccess(accountKey);
+    clientThrottle.forgetOne(client);
+    return user;
+  }
+
+  /** The account of the logged-in user who asks. */
+  function accountOf(context: CommandContext): UserRow {
+    const user = findUser(db, userIdOf(context));
+    // Tokens go with their account, so this is a login that ended while it was being checked.
+    if (!user) throw new Problem('authentication-failed', AUTHENTICATION_FAILED);
+    return user;
+  }
+
   // A phone pings at every start and resume: its row is rewritten when its version changes, or once a minute.
   const pings = new WriteThrottle();
   // The answer to a ping depends only on the version it gives; phones run a handful of them.
@@ -74,7 +128,7 @@ export function accountCommands({
       if (name === '') throw new Problem('bad-registration', 'Please enter your full name.');
       if (!isEmailAddress(email)) throw new Problem('bad-registration', 'Please enter a valid email address.');
       if (creds.password === '') throw new Problem('bad-registration', 'Please enter a password.');
-      if ([...creds.password].length < MIN_PASSWORD_LENGTH) throw new Problem('bad-registration', PASSWORD_TOO_SHORT);
+      if (!meetsPasswordRule(creds.password)) throw new Problem('bad-registration', PASSWORD_TOO_SHORT);
       if (creds.password !== creds.passwordAgain) throw new Problem('bad-registration', 'Passwords do not match.');
       if (creds.state === '') throw new Problem('bad-registration', 'Please select a US state.');
       const state = stateCode(creds.state);
@@ -89,22 +143,8 @@ export function accountCommands({
 
     async verifyLogin({ query, now, client }): Promise<LoginAnswer> {
       const creds = parseCreds(query, 'verifyLogin', ['user_login', 'user_password']);
-      const email = creds.user_login.trim();
-      const accountKey = `${client} ${email}`;
-      if (accountThrottle.isBlocked(accountKey, now) || clientThrottle.isBlocked(client, now)) {
-        throw new Problem('login-throttled', LOGIN_THROTTLED);
-      }
-      // Counted as a failure before the check, which takes a while, so guesses sent all
-      // at once cannot all pass the throttle before the first of them fails.
-      accountThrottle.recordFailure(accountKey, now);
-      clientThrottle.recordFailure(client, now);
-      const user = findUserByEmail(db, email);
-      // An unknown address costs one password check too and gets the same answer.
-      const stored = user?.passwordHash ?? (await decoyPasswordHash());
-      const matches = await passwordChecks.run(() => verifyPassword(creds.user_password, stored));
-      if (!user || !matches) throw new Problem('login-refused', LOGIN_REFUSED);
-      accountThrottle.recordSuccess(accountKey);
-      clientThrottle.forgetOne(client);
+      const user = await passwordMatches(creds.user_login.trim(), creds.user_password, client, now);
+      if (!user) throw new Problem('login-refused', LOGIN_REFUSED);
       const token = newAccessToken();
       insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
       return { userid: user.id, hash: token, registeredState: user.state };
@@ -114,6 +154,43 @@ export function accountCommands({
       const userId = userIdOf(context);
       deleteToken(db, userId, tokenHash(context.query.hash ?? ''));
       return true;
+    },
+
+    getAccountDetails(context) {
+      return detailsOf(accountOf(context));
+    },
+
+    setAccountDetails(context) {
+      const user = accountOf(context);
+      const { params } = context.query;
+      const name = (params.get('name') ?? '').trim();
+      const stateValue = (params.get('state') ?? '').trim().toUpperCase();
+      if (name === '') throw new Problem('bad-details', 'Please enter your full name.');
+      if (stateValue === '') throw new Problem('bad-details', 'Please select a US state.');
+      if (stateName(stateValue) === undefined) throw new Problem('bad-details', `Unknown US state: ${stateValue}`);
+      setUserDetails(db, user.id, { name, state: stateValue });
+      return detailsOf({ ...user, name, state: stateValue });
+    },
+
+    // The phone that changes the password stays logged in: its owner has just proved to know
+    // both passwords. Every other login ends, since a password is changed when someone else
+    // may know it; those phones are told their login is no longer valid at their next request.
+    async changePassword(context) {
+      const user = accountOf(context);
+      const creds = parseCreds(context.query, 'changePassword', ['oldPassword', 'newPassword', 'newPasswordAgain']);
+      if (creds.newPassword === '') throw new Problem('bad-password', 'Please enter a password.');
+      if (!meetsPasswordRule(creds.newPassword)) throw new Problem('bad-password', PASSWORD_TOO_SHORT);
+      if (creds.newPassword !== creds.newPasswordAgain) throw new Problem('bad-password', 'Passwords do not match.');
+      if (!(await passwordMatches(user.email, creds.oldPassword, context.client, context.now))) {
+        throw new Problem('password-refused', CURRENT_PASSWORD_WRONG);
+      }
+      const passwordHash = await passwordChecks.run(() => hashPassword(creds.newPassword));
+      const kept = tokenHash(context.query.hash ?? '');
+      db.transaction(() => {
+        setPasswordHash(db, user.id, passwordHash);
+        deleteOtherTokens(db, user.id, kept);
+      })();
+      return 'OK';
     },
 
     ping({ query, requester, now }) {
@@ -180,6 +257,10 @@ export function accountCommands({
 
 function userIdOf(context: CommandContext): number {
   return Number(requireUser(context));
+}
+
+function detailsOf(user: Pick<UserRow, 'name' | 'email' | 'state'>): AccountDetails {
+  return { name: user.name, email: user.email, state: user.state };
 }
 
 function emailTaken(): Problem {

@@ -10,9 +10,11 @@ import { fileURLToPath } from 'node:url';
 import {
   AUTOPOP_SUFFIXES,
   BEACH_CLEANUP_STATE,
+  CATALOGUE_SCREENS,
   EXTRA_PHOTO_LABEL,
   FIELD_TYPES,
   ICONS_PATH,
+  isCatalogueScreen,
   stateList,
   type Beach,
   type BeachCleanupData,
@@ -25,7 +27,7 @@ import {
   type FormField,
   type LocationOfInterest,
 } from '@saltmere/contract';
-import { SeedFiles, type SeedValue } from './seed-reader';
+import { SeedError, SeedFiles, type SeedValue } from './seed-reader';
 
 export { SeedError } from './seed-reader';
 
@@ -86,6 +88,7 @@ export function loadSeed(options: { builtinDir?: string; overrideDir?: string | 
 
   const screens = readScreens(files.read('screens.json', true), icons);
   const forms = new FormLibrary(files, icons);
+  checkCatalogueFiles(files);
   const catalogues = new Map<string, StateCatalogue>();
   for (const { code } of stateList) {
     const file = files.read(`catalogue/${code}.json`, true);
@@ -361,13 +364,33 @@ function checkRules(
 
 // --- Catalogues --------------------------------------------------------------------
 
+/**
+ * The service offers a catalogue for each state of the list and for no other: a file
+ * named for another state would never be answered, so it is taken for the mistake it is.
+ */
+function checkCatalogueFiles(files: SeedFiles): void {
+  const codes = new Set(stateList.map((state) => state.code));
+  for (const file of files.list('catalogue').filter((name) => name.endsWith('.json'))) {
+    const code = path.basename(file, '.json');
+    if (!codes.has(code)) {
+      throw new SeedError(
+        `Seed file ${file}: ${code} is not the code of a state of the app's state list, so no phone can ask for this catalogue`,
+      );
+    }
+  }
+}
+
 type ScreenDefaults = ReadonlyMap<string, CataloguePage>;
+
+const SCREEN_CHOICES = CATALOGUE_SCREENS.join(', ');
 
 function readScreens(file: SeedValue, icons: IconCheck): ScreenDefaults {
   const screens = new Map<string, CataloguePage>();
   for (const name of file.keys()) {
     const entry = file.get(name);
-    if (/^\d+$/.test(name)) entry.fail('must be keyed by a router state name, which never reads as a number');
+    if (!isCatalogueScreen(name)) {
+      entry.fail(`describes ${name}, which is no screen a catalogue entry can open (${SCREEN_CHOICES})`);
+    }
     screens.set(name, {
       title: entry.get('title').nonEmptyString(),
       formListOrder: 0,
@@ -422,6 +445,9 @@ function readEntries(
     let base: CatalogueEntry;
     if (item.has('screen')) {
       key = item.get('screen').string();
+      if (!isCatalogueScreen(key)) {
+        item.get('screen').fail(`names ${key}, which is no screen a catalogue entry can open (${SCREEN_CHOICES})`);
+      }
       const screen = context.screens.get(key);
       if (!screen) return item.get('screen').fail(`names the screen ${key}, which seed/screens.json does not describe`);
       if (key === BEACH_CLEANUP_STATE && !context.hasBeaches) {

@@ -35,6 +35,18 @@ export class SeedFiles {
     return this.overrideDir === null ? [this.builtinDir] : [this.overrideDir, this.builtinDir];
   }
 
+  /** Every file below a folder of the path, in each folder searched, as full paths. */
+  list(relativeDir: string): string[] {
+    return this.dirs().flatMap((dir) => {
+      const folder = path.join(dir, relativeDir);
+      if (!fs.existsSync(folder)) return [];
+      return fs
+        .readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.join(folder, entry.name));
+    });
+  }
+
   /** The parsed file, or null when it is missing and optional. */
   read(relative: string, required: true): SeedValue;
   read(relative: string, required: false): SeedValue | null;

@@ -67,6 +67,11 @@ export function setPasswordHash(db: Db, userId: number, passwordHash: string): v
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
 }
 
+/** Changes the name and home state a user goes by. */
+export function setUserDetails(db: Db, userId: number, details: { name: string; state: string }): void {
+  db.prepare('UPDATE users SET name = ?, state = ? WHERE id = ?').run(details.name, details.state, userId);
+}
+
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`).get(id);
 }
@@ -155,13 +160,19 @@ export function findToken(db: Db, tokenHash: string): StoredToken | undefined {
   return token;
 }
 
-// Tokens leave the table only through the three functions below (and with their user):
+// Tokens leave the table only through the four functions below (and with their user):
 // anything that keeps tokens in memory must forget them there too.
 
 /** Revokes one login of a user; answers whether there was such a token. */
 export function deleteToken(db: Db, userId: number, tokenHash: string): boolean {
   tokenCache(db).delete(tokenHash);
   return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash = ?').run(userId, tokenHash).changes > 0;
+}
+
+/** Logs a user out on every phone but the one whose token has `keptTokenHash`. */
+export function deleteOtherTokens(db: Db, userId: number, keptTokenHash: string): number {
+  forgetUserTokens(db, userId);
+  return db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keptTokenHash).changes;
 }
 
 /** Logs a user out on every phone. */

@@ -1,4 +1,9 @@
-import type { LocalNotification, NotificationPermissionAnswer, NotificationsPort } from '../ports';
+import type {
+  LocalNotification,
+  NotificationPermissionAnswer,
+  NotificationPermissionState,
+  NotificationsPort,
+} from '../ports';
 
 /** Scheduled notifications in memory; answers come on a later turn, as a device's do. */
 export class FakeNotifications implements NotificationsPort {
@@ -6,6 +11,8 @@ export class FakeNotifications implements NotificationsPort {
   readonly calls: string[] = [];
   /** What the person answers when asked for the permission. */
   permission: NotificationPermissionAnswer = 'granted';
+  /** The decision made so far; asking makes it. */
+  decided: NotificationPermissionState = 'prompt';
   /** A scheduling that the device does not confirm. */
   failSchedule = false;
 
@@ -29,6 +36,11 @@ export class FakeNotifications implements NotificationsPort {
 
   askPermission(): Promise<NotificationPermissionAnswer> {
     this.calls.push('askPermission');
+    this.decided = this.permission;
     return Promise.resolve(this.permission);
+  }
+
+  permissionState(): Promise<NotificationPermissionState> {
+    return Promise.resolve(this.decided);
   }
 }

@@ -1,4 +1,9 @@
-import type { LocalNotification, NotificationPermissionAnswer, NotificationsPort } from '../ports';
+import type {
+  LocalNotification,
+  NotificationPermissionAnswer,
+  NotificationPermissionState,
+  NotificationsPort,
+} from '../ports';
 
 // setTimeout holds at most 2^31 - 1 ms; a later notification is re-armed on the way.
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
@@ -55,6 +60,13 @@ export class WebNotifications implements NotificationsPort {
     } catch {
       return 'denied';
     }
+  }
+
+  permissionState(): Promise<NotificationPermissionState> {
+    const permission = this.api?.permission;
+    // A browser without the API can never show one: as good as refused.
+    if (permission === undefined) return Promise.resolve('denied');
+    return Promise.resolve(permission === 'default' ? 'prompt' : permission);
   }
 
   private arm(notification: LocalNotification): void {
