@@ -84,6 +84,14 @@ describe('a beach cleanup', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.beach-group-photo').click();
     await (await chooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await shorePhoto(page, 200) });
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t) => t.shadowRoot?.textContent ?? ''),
+      )
+      .toContain('Photo added — it will be sent with your tally');
     await page.context().setGeolocation({ latitude: 47.5795, longitude: -122.4102 });
 
     await tap(page, ITEM.bottle, 3);

@@ -39,6 +39,7 @@ export const UNDO_LIMIT = 50;
 /** How long location keeps running while the phone is locked during a cleanup. */
 export const CLEANING_LOCKED_MINS = 15;
 
+export const PHOTO_ADDED_TEXT = 'Photo added — it will be sent with your tally';
 export const BULK_COUNT_TEXT = 'To add many of these at once, enter the number of them below.';
 export const BULK_COUNT_REFUSED = `Please enter a whole number from 1 to ${MAX_BULK_COUNT}.`;
 
@@ -574,6 +575,9 @@ export class BeachCleanupController {
             context.latitude,
             context.longitude,
           );
+          platform.ui
+            .toast(PHOTO_ADDED_TEXT)
+            .catch((error: unknown) => utils.logError('The photo toast failed: ' + String(error)));
         })
         // A button's handler must not fail into the screen: a fault of our own is logged.
         .catch((error: unknown) => utils.logError('Image capture failed: ' + String(error)))
