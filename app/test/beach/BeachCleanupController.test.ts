@@ -355,20 +355,20 @@ describe('photos', () => {
     expect(world.queued('image')).toHaveLength(1);
   });
 
-  it.each([
-    ['groupPhoto', 'a group photo'],
-    ['otherPhoto', 'a trash photo'],
-  ] as const)('says so when %s queued %s, and not when nothing was queued', async (action) => {
-    const camera = shooting('fake:/camera/IMG_5.jpg');
-    camera.cancel();
-    const world = await openTally({ camera });
-    world.files.addFile('fake:/camera/IMG_5.jpg', 10);
-    await world.controller[action]();
-    const toasts = () => world.platform.ui.shown.filter((p) => p.kind === 'toast').map((p) => p.text);
-    expect(toasts()).toEqual(['Photo added — it will be sent with your tally']);
-    await world.controller[action]();
-    expect(toasts()).toHaveLength(1);
-  });
+  it.each(['groupPhoto', 'otherPhoto'] as const)(
+    'says so when %s queued a photo, and not when none was',
+    async (action) => {
+      const camera = shooting('fake:/camera/IMG_5.jpg');
+      camera.cancel();
+      const world = await openTally({ camera });
+      world.files.addFile('fake:/camera/IMG_5.jpg', 10);
+      await world.controller[action]();
+      const toasts = () => world.platform.ui.shown.filter((p) => p.kind === 'toast').map((p) => p.text);
+      expect(toasts()).toEqual(['Photo added — it will be sent with your tally']);
+      await world.controller[action]();
+      expect(toasts()).toHaveLength(1);
+    },
+  );
 
   it('queues a trash photo taken with no position at 0 and 0', async () => {
     const world = await openTally({ camera: shooting('fake:/camera/IMG_2.jpg'), position: null });
