@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { command, type Login, postCommand, registerVolunteer, shorePhoto, writeStore } from './community-fixtures';
 import { openMenu, queryService, screenshot, usePhonePages } from './harness';
+import { shownLabels } from './map-checks';
 
 const screenshotsDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
@@ -70,6 +71,16 @@ describe('a beach cleanup', () => {
     await expect.poll(() => picker.locator('ion-title').innerText()).toBe('Beach / Group');
     const beach = picker.locator('.beach-select');
     await expect.poll(() => beach.locator('option:checked').innerText()).toBe('Alki Beach');
+
+    // Every beach on a map, each name whole and inside it: Golden Gardens sits at its east edge.
+    await picker.locator('.beach-view-all').click();
+    const beachMap = page.locator('ion-modal.beach-map');
+    await expect.poll(() => beachMap.locator('img.leaflet-marker-icon').count()).toBe(4);
+    await expect
+      .poll(async () => (await shownLabels(beachMap.locator('.leaflet-container'))).sort())
+      .toEqual(['Alki Beach', 'Golden Gardens', 'Long Beach', 'Ocean Shores Beach']);
+    await beachMap.locator('.beach-sheet-close').click();
+    await expect.poll(() => beachMap.isVisible()).toBe(false);
     await picker.locator('.beach-more').click();
     await expect.poll(() => picker.locator('.beach-volunteers').innerText()).toBe('2');
     await picker.locator('.beach-start').click();
@@ -84,6 +95,14 @@ describe('a beach cleanup', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.beach-group-photo').click();
     await (await chooser).setFiles({ name: 'group.jpg', mimeType: 'image/jpeg', buffer: await shorePhoto(page, 200) });
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .first()
+          .evaluate((t) => t.shadowRoot?.textContent ?? ''),
+      )
+      .toContain('Photo added — it will be sent with your tally');
     await page.context().setGeolocation({ latitude: 47.5795, longitude: -122.4102 });
 
     await tap(page, ITEM.bottle, 3);

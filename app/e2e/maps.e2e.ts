@@ -8,6 +8,7 @@ import {
 } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { openMenu, phoneAtSeattle as phoneAt, screenshot, storedValue, usePhonePages } from './harness';
+import { mapColours, shownLabels, shownMap } from './map-checks';
 
 const stationMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation.svg"]');
 const selectedMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="/img/tidestation-selected.svg"]');
@@ -43,6 +44,16 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     // The outlines are drawn on the basemap's canvas beneath the markers.
     // The basemap arrives apart from the markers, later on a busy machine.
     await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
+    // A grey map, with no state borders, under the coloured station pins.
+    await expect.poll(async () => (await mapColours(shownMap(page))).pixels).toBeGreaterThan(0);
+    expect(await mapColours(shownMap(page))).toMatchObject({ waterIsGrey: true, colouredPixels: 0 });
+
+    // Each station is named beside its pin where the names have room.
+    const names = new Set(stations.map((s) => s['@attributes'].name));
+    await expect.poll(async () => (await shownLabels(shownMap(page))).length).toBeGreaterThan(3);
+    const named = await shownLabels(shownMap(page));
+    expect(named.filter((n) => !names.has(n))).toEqual([]);
+    expect(named.length).toBeLessThanOrEqual(stations.length);
 
     // A station that is not the one the home screen shows now.
     const shownFirst = (await storedValue(page, 'nearestOrSpecificTS')) ?? null;
@@ -60,6 +71,10 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
       .toContain(`Selected ${other['@attributes'].name}`);
     await expect.poll(() => selectedMarkers(page).count()).toBe(1);
     await expect.poll(() => storedValue(page, 'nearestOrSpecificTS')).toBe(other['@attributes'].ID);
+    // Farther out the pins stay, without names.
+    await shownMap(page).locator('.leaflet-control-zoom-out').click();
+    await expect.poll(async () => (await shownLabels(shownMap(page))).length).toBe(0);
+    expect(await stationMarkers(page).count()).toBeGreaterThan(0);
     const answer = (await (await refreshed).json()) as { result: StationRecord[] };
     expect(answer.result[0]!.stationID).toBe(other['@attributes'].ID);
     await openMenu(page);
@@ -87,13 +102,26 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     expect(places.length).toBeGreaterThan(3);
     await expect.poll(() => locationPins(page).count()).toBe(places.length);
     await expect.poll(() => ownMarker(page).count()).toBe(1);
-    const labels = await page.locator('.saltmere-marker-label').allInnerTexts();
-    expect(labels.sort()).toEqual(places.map((p) => p.name).sort());
+    // The usual colours here: blue water and coast.
+    expect(await mapColours(shownMap(page))).toMatchObject({ waterIsGrey: false });
+    // Seattle's marks crowd around the phone at this zoom: the names that fit, inside the map.
+    await expect.poll(async () => (await shownLabels(shownMap(page))).length).toBeGreaterThan(2);
+    const labels = await shownLabels(shownMap(page));
+    expect(labels.filter((name) => !places.some((p) => p.name === name))).toEqual([]);
+    expect(labels).toContain('Toke Point tide gauge');
 
-    // Apart from the others, so a finger on it hits it alone.
-    const place = places.find((p) => p.name === 'Port Townsend tide gauge')!;
-    await page.locator(`img.leaflet-marker-icon[title="${place.name}"]`).click();
+    // Every pin can be tapped by a finger, the crowded ones too (no forced click).
     const sheet = page.locator('ion-modal');
+    for (const other of places.filter((p) => p.name !== 'Seattle tide gauge')) {
+      await page.locator(`img.leaflet-marker-icon[title="${other.name}"]`).click({ timeout: 5_000 });
+      await expect.poll(() => sheet.locator('.location-name').innerText()).toBe(other.name);
+      await sheet.getByText('Back to map').click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    }
+
+    // The gauge by the phone's own position.
+    const place = places.find((p) => p.name === 'Seattle tide gauge')!;
+    await page.locator(`img.leaflet-marker-icon[title="${place.name}"]`).click({ timeout: 5_000 });
     await expect.poll(() => sheet.locator('ion-title').innerText()).toBe('Location');
     expect(await sheet.locator('.location-name').innerText()).toBe(place.name);
     expect(await sheet.locator('.location-description').innerText()).toBe(place.benchmark_description);
@@ -149,7 +177,7 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
     );
     await page.goto('/main/nearby-benchmarks');
     await expect.poll(() => locationPins(page).count()).toBe(1);
-    expect(await page.locator('.saltmere-marker-label').allInnerTexts()).toEqual(['<b>Alki</b> Point']);
+    await expect.poll(() => shownLabels(shownMap(page))).toEqual(['<b>Alki</b> Point']);
     await locationPins(page).click();
     const sheet = page.locator('ion-modal');
     await expect.poll(() => sheet.locator('.location-name').innerText()).toBe('<b>Alki</b> Point');

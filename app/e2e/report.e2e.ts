@@ -142,6 +142,13 @@ describe('a report with a photo', () => {
     const pinBox = (await marker.boundingBox())!;
     expect(Math.abs(pinBox.x + pinBox.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(2);
     expect(Math.abs(pinBox.y + pinBox.height - (mapBox.y + mapBox.height / 2))).toBeLessThan(2);
+    // With no tile source the map goes no closer than the outlines still show the shore, and says why.
+    expect(await page.locator('.report-map .leaflet-control-zoom-in').getAttribute('class')).toContain(
+      'leaflet-disabled',
+    );
+    expect(await page.locator('.report-map .leaflet-control-attribution').innerText()).toBe(
+      'Outlines only — a tile source shows streets',
+    );
     await screenshot(page, screenshotsDir + 'report-location.png');
 
     await pageButton(page, 'Submit!').click();

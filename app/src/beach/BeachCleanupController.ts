@@ -39,6 +39,7 @@ export const UNDO_LIMIT = 50;
 /** How long location keeps running while the phone is locked during a cleanup. */
 export const CLEANING_LOCKED_MINS = 15;
 
+export const PHOTO_ADDED_TEXT = 'Photo added — it will be sent with your tally';
 export const BULK_COUNT_TEXT = 'To add many of these at once, enter the number of them below.';
 export const BULK_COUNT_REFUSED = `Please enter a whole number from 1 to ${MAX_BULK_COUNT}.`;
 
@@ -60,8 +61,9 @@ export interface BeachCleanupDeps {
   geoLocation: BeachLocation;
 }
 
+/** A sent item the Undo button can take back, by the item's ID: a fresh answer may reorder the items. */
 export interface UndoEntry {
-  index: number;
+  id: TallyItem['id'];
   numOf: number;
 }
 
@@ -181,7 +183,7 @@ export class BeachCleanupController {
   /** The item the Undo button would take back. */
   get undoItemShown(): TallyItem | undefined {
     const newest = this.sentStack[this.sentStack.length - 1];
-    return newest ? this.items[newest.index] : undefined;
+    return newest ? this.itemWithId(newest.id) : undefined;
   }
 
   /** Absent where the device has no camera: the photo buttons are not offered. */
@@ -405,7 +407,7 @@ export class BeachCleanupController {
     item.countEveryone += numOf;
     sumBeachTotals(data);
     this.deps.queue.addReport('beachItem', { ...beachItemPayload(this.context(beach), item.id, numOf) });
-    this.sentStack.push({ index, numOf });
+    this.sentStack.push({ id: item.id, numOf });
     if (this.sentStack.length > UNDO_LIMIT) this.sentStack.splice(0, this.sentStack.length - UNDO_LIMIT);
   }
 
@@ -455,11 +457,12 @@ export class BeachCleanupController {
   undoItem(): void {
     const entry = this.sentStack.pop();
     const data = this.tally;
-    const item = entry && data?.items[entry.index];
+    const item = entry && this.itemWithId(entry.id);
     const beach = this.chosenBeach;
     if (!entry || !data || !item || !beach) return;
-    item.countMe -= entry.numOf;
-    item.countEveryone -= entry.numOf;
+    // A fresh answer sets the counts to 0 until the next live merge; an undo then must not go below.
+    item.countMe = Math.max(0, item.countMe - entry.numOf);
+    item.countEveryone = Math.max(0, item.countEveryone - entry.numOf);
     this.deps.queue.addReport('beachItemDelete', { ...beachItemDeletePayload(entry.numOf, item.id, beach.id) });
     sumBeachTotals(data);
   }
@@ -572,10 +575,17 @@ export class BeachCleanupController {
             context.latitude,
             context.longitude,
           );
+          platform.ui
+            .toast(PHOTO_ADDED_TEXT)
+            .catch((error: unknown) => utils.logError('The photo toast failed: ' + String(error)));
         })
         // A button's handler must not fail into the screen: a fault of our own is logged.
         .catch((error: unknown) => utils.logError('Image capture failed: ' + String(error)))
     );
+  }
+
+  private itemWithId(id: TallyItem['id']): TallyItem | undefined {
+    return this.items.find((item) => sameId(item.id, id));
   }
 
   private sortByDistance(): void {

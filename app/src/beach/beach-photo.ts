@@ -1,7 +1,7 @@
 // A group or trash photo of a beach cleanup: taken with the camera, then moved out of the
 // camera's storage into the app's data directory, where it stays until the queue sends it.
 import type { CameraPort } from '../platform/camera';
-import type { FileFailure, FilesPort, UiPort } from '../platform/ports';
+import type { FileFailure, FilesPort, LoadingHandle, UiPort } from '../platform/ports';
 
 export interface BeachPhotoLog {
   logInfo(msg: string): void;
@@ -34,29 +34,41 @@ function filenameOf(answer: string): string | undefined {
   }
 }
 
+/** The loading overlay; `hide` is safe to call before it has appeared, and an overlay that fails is logged. */
+function showOverlay(ui: UiPort, log: BeachPhotoLog): { hide(): Promise<void> } {
+  const shown: Promise<LoadingHandle | null> = ui.loading().catch((error: unknown) => {
+    log.logError('Image capture: Failed to show the loading overlay: ' + String(error));
+    return null;
+  });
+  return { hide: async () => (await shown)?.dismiss().catch(() => {}) };
+}
+
 /**
  * Takes a photo and moves it into the data directory under a fresh name; resolves with the
  * moved file's address, or null when there is nothing to queue (cancelled, or a file step
  * failed: logged, the user is not told).
  */
 export async function takeBeachPhoto({ camera, files, ui, log, makeId }: BeachPhotoDeps): Promise<string | null> {
-  const overlay = await ui.loading();
+  // The camera is asked in the tap itself, before anything is awaited: a browser opens its file
+  // picker only while the tap is fresh. The overlay comes up meanwhile.
+  const asked = camera.getPicture({
+    source: 'camera',
+    correctOrientation: true,
+    saveToPhotoAlbum: false,
+    direction: 'back',
+  });
+  const overlay = showOverlay(ui, log);
   let answer: string;
   try {
-    answer = await camera.getPicture({
-      source: 'camera',
-      correctOrientation: true,
-      saveToPhotoAlbum: false,
-      direction: 'back',
-    });
+    answer = await asked;
   } catch {
-    await overlay.dismiss();
+    await overlay.hide();
     return null;
   }
   let uri = filenameOf(answer);
   if (uri === undefined) {
     log.logError('Image capture: localImageUri came back null');
-    await overlay.dismiss();
+    await overlay.hide();
     return null;
   }
   log.logInfo(`Image capture: Picture sent back as ${uri}`);
@@ -64,7 +76,7 @@ export async function takeBeachPhoto({ camera, files, ui, log, makeId }: BeachPh
     uri = ANDROID_MEDIA + (uri.split('%3A')[1] ?? '');
     log.logInfo(`Android KitKat bug - switching filename to ${uri}`);
   }
-  await overlay.dismiss();
+  await overlay.hide();
 
   if (!files) {
     log.logError('Image capture: Failed to get filesystem handle: no file system');

@@ -37,10 +37,15 @@ export interface MapIcon {
   anchor?: readonly [number, number];
 }
 
-/** A text always shown beside a marker. `point`: centred on the marker's point; `top-left`: its top left corner there. */
+/**
+ * A text shown with a marker. `point`: centred below the marker's point; `top-left`: its top
+ * left corner there; `beside`: right of the picture, level with its middle.
+ */
 export interface MarkerLabel {
   text: string;
-  anchor: 'point' | 'top-left';
+  anchor: 'point' | 'top-left' | 'beside';
+  /** Shown only from this zoom on (closer), where such names have room. */
+  minZoom?: number;
 }
 
 export interface MarkerOptions {
@@ -63,6 +68,7 @@ export interface MapTap {
 /**
  * A marker on a map.
  * - A tap on the marker MUST reach its `onTap` listeners and MUST NOT also count as a tap on the map.
+ *   A marker of the own-position look takes no taps: they reach what lies beneath it.
  * - `onDragEnd` listeners MUST hear the position where a drag ended, once per drag.
  * - After `remove` the marker MUST be gone from the map and MUST deliver no more events.
  */
@@ -86,6 +92,12 @@ export interface FitOptions {
  * - `onIdle` listeners MUST be called once after the map has first settled (also when they
  *   were added right after `createMap` resolved) and then once each time the map has
  *   settled after a pan, a zoom or a change of view made in code.
+ * - Once the map has settled, labels MUST lie wholly inside the view, clear of the map's own
+ *   controls, of other markers and of one another: a label that would collide with the label of
+ *   a marker nearer the view's centre is left out; a label MAY move to another side of its
+ *   marker to fit.
+ * - Marker pictures that would cover one another MUST be drawn apart (their positions stay)
+ *   so that each can be tapped; the own-position look and draggable markers stay on their point.
  * - `getBounds` MUST give the visible area; `getZoom` a whole zoom level (larger is closer).
  * - After `destroy` the view MUST deliver no more events and free its element.
  */
@@ -106,12 +118,22 @@ export interface MapView {
 /** The element of a screen that a map fills; logic passes it on without looking inside. */
 export type MapHost = unknown;
 
+/** How the map beneath the markers is drawn; absent members keep the usual look. */
+export interface MapStyle {
+  /** Land, water and tiles in greys, so that coloured markers stand out. */
+  grey?: boolean;
+  /** State borders and state names; false hides them (county borders stay). */
+  stateBorders?: boolean;
+}
+
 export interface MapOptions {
   /** Absent: the whole country until the screen sets a view. */
   center?: LatLng;
   zoom?: number;
   /** `hybrid` asks for aerial pictures where the tile source has them; without tiles both look the same. */
   kind?: 'road' | 'hybrid';
+  /** The map MUST be drawn in this style from the start. */
+  style?: MapStyle;
 }
 
 /**

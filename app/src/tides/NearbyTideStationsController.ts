@@ -5,15 +5,19 @@ import type { AppEvents } from '../core/events';
 import type { ScreenNavigator } from '../core/navigator';
 import type { GeoPosition } from '../core/utilities';
 import { MAP_ICONS } from '../platform/map-icons';
-import type { MapHost, MapMarker, MapView } from '../platform/maps';
+import type { MapHost, MapMarker, MapStyle, MapView } from '../platform/maps';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { mapPoint } from './degrees';
 
 /** Below this zoom the area holds too many stations: the map shows none. */
 export const STATION_MIN_ZOOM = 8;
 export const STATION_MAP_ZOOM = 10;
+/** From this zoom on each station is named beside its pin; farther out the names would crowd. */
+export const STATION_LABEL_MIN_ZOOM = 10;
 /** How long the map must stay still before the stations of a moved area load. */
 export const STATION_LOAD_DELAY_MS = 1000;
+/** A grey map without state borders, on which the station pins stand out. */
+export const STATION_MAP_STYLE: MapStyle = { grey: true, stateBorders: false };
 /** Station markers and the own-position marker share one layer. */
 const STATION_Z_INDEX = 999;
 const SELECTED_TOAST_MS = 1000;
@@ -99,7 +103,10 @@ export class NearbyTideStationsController {
     const center = curPos ? { lat: curPos.coords.latitude, lng: curPos.coords.longitude } : undefined;
     try {
       // Without a fix yet (a deep link), the whole country: zooming in shows the stations.
-      this.map = await platform.maps.createMap(host, center ? { center, zoom: STATION_MAP_ZOOM } : {});
+      this.map = await platform.maps.createMap(
+        host,
+        center ? { center, zoom: STATION_MAP_ZOOM, style: STATION_MAP_STYLE } : { style: STATION_MAP_STYLE },
+      );
     } catch (error) {
       utils.logInfo('The tide station map could not be made: ' + String(error));
       this.mapState = { status: 'failed' };
@@ -195,6 +202,7 @@ export class NearbyTideStationsController {
         icon: MAP_ICONS.station,
         zIndex: STATION_Z_INDEX,
         title: station.stationName,
+        label: { text: station.stationName, anchor: 'beside', minZoom: STATION_LABEL_MIN_ZOOM },
       });
       const entry: StationMarker = { ...station, marker };
       marker.onTap(() => this.stationTapped(entry));

@@ -143,7 +143,7 @@ describe('tallying', () => {
     const { controller, payloads, item } = await openTally();
     for (let tap = 0; tap < 51; tap++) controller.foundItem(tap === 0 ? 1 : 0);
     expect(controller.sentStack).toHaveLength(50);
-    expect(controller.sentStack.every((e) => e.index === 0)).toBe(true);
+    expect(controller.sentStack.every((e) => e.id === 1)).toBe(true);
     expect(controller.undoItemShown?.name).toBe('Bottle');
     for (let undo = 0; undo < 50; undo++) controller.undoItem();
     expect(controller.undoItemShown).toBeUndefined();
@@ -152,6 +152,29 @@ describe('tallying', () => {
     expect(JSON.stringify(payloads('beachItemDelete')[0])).toBe('{"numOf":1,"i":1,"b":92}');
     controller.undoItem();
     expect(payloads('beachItemDelete')).toHaveLength(50);
+  });
+
+  it('takes back the item tapped after a fresh answer put another item in its place', async () => {
+    const world = await openTally();
+    world.controller.foundItem(0);
+    world.controller.foundItem(0);
+    const fresh = beachData();
+    fresh.items.push({ id: 7, name: 'Rope', description: '', icon: 'item-rope.svg', position: 5 });
+    world.serve(fresh);
+    await world.load();
+    expect(world.controller.items.map((i) => i.name)).toEqual(['Rope', 'Bottle', 'Cap', 'Can']);
+    expect(world.controller.undoItemShown?.name).toBe('Bottle');
+
+    world.controller.undoItem();
+    expect(world.payloads('beachItemDelete')).toEqual([{ numOf: 1, i: 1, b: 92 }]);
+    // The fresh answer set every count to 0 until the next live merge: none goes below it.
+    expect(world.controller.items.map((i) => [i.countMe, i.countEveryone])).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(world.controller.tally?.countMe).toBe(0);
   });
 
   it('adds many at once after a long press, and one undo takes them all back', async () => {
@@ -317,6 +340,35 @@ describe('photos', () => {
     expect(world.files.has('fake:/camera/IMG_1.jpg')).toBe(false);
     expect(world.platform.ui.loadingOpen).toBe(0);
   });
+
+  it('asks the camera within the tap, as a browser opens its picker only then, with the overlay up meanwhile', async () => {
+    const camera = new FakeCamera();
+    const world = await openTally({ camera });
+    world.files.addFile('fake:/camera/IMG_4.jpg', 10);
+    const taking = world.controller.otherPhoto();
+    expect(camera.requests).toHaveLength(1);
+    await settle();
+    expect(world.platform.ui.loadingOpen).toBe(1);
+    camera.answer('fake:/camera/IMG_4.jpg');
+    await taking;
+    expect(world.platform.ui.loadingOpen).toBe(0);
+    expect(world.queued('image')).toHaveLength(1);
+  });
+
+  it.each(['groupPhoto', 'otherPhoto'] as const)(
+    'says so when %s queued a photo, and not when none was',
+    async (action) => {
+      const camera = shooting('fake:/camera/IMG_5.jpg');
+      camera.cancel();
+      const world = await openTally({ camera });
+      world.files.addFile('fake:/camera/IMG_5.jpg', 10);
+      await world.controller[action]();
+      const toasts = () => world.platform.ui.shown.filter((p) => p.kind === 'toast').map((p) => p.text);
+      expect(toasts()).toEqual(['Photo added — it will be sent with your tally']);
+      await world.controller[action]();
+      expect(toasts()).toHaveLength(1);
+    },
+  );
 
   it('queues a trash photo taken with no position at 0 and 0', async () => {
     const world = await openTally({ camera: shooting('fake:/camera/IMG_2.jpg'), position: null });

@@ -70,7 +70,12 @@ export function tallyWorld(options: TallyOptions = {}) {
   platform.store.set('hash', 'h-42');
   platform.store.set('inState', 'WA');
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.store.set(key, value);
-  platform.http.ok('getBeachCleanup&forState=WA', options.data === undefined ? beachData() : options.data);
+  // What the service answers now; `serve` changes it, as a coordinator's edit would.
+  let served: unknown = options.data === undefined ? beachData() : options.data;
+  platform.http.on('getBeachCleanup&forState=WA', () => ({
+    status: 200,
+    text: JSON.stringify({ status: 'OK', result: served, message: '' }),
+  }));
   if (options.uploadsAnswered) platform.http.ok('upload=', null);
   const navigator = new RecordingNavigator();
   const services = createServices(platform, { ...DEFAULT_SETTINGS, baseUrl: BASE }, navigator);
@@ -89,6 +94,10 @@ export function tallyWorld(options: TallyOptions = {}) {
     queue: services.queue,
     clock: platform.clock,
     controller: undefined as unknown as BeachCleanupController,
+    /** The service's beach data from now on. */
+    serve(data: unknown): void {
+      served = data;
+    },
     /** Fetches the data, as the login does, and applies the answer. */
     async load(): Promise<void> {
       services.userStatus.updateBeachCleanupData();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMaps } from '../../src/platform/fake';
 import { boundsContain, extendBounds, type LatLngBounds } from '../../src/platform/maps';
+import { basemapPaint, type BasemapPaint } from '../../src/platform/web/basemap-paint';
 import { basemapLoader } from '../../src/platform/web/LeafletMaps';
 
 describe('bounds', () => {
@@ -89,5 +90,29 @@ describe('the maps fake', () => {
     view.destroy();
     view.idle();
     expect({ idles, taps, markers: view.markers.length }).toEqual({ idles: 1, taps: 1, markers: 0 });
+  });
+});
+
+describe('the basemap paint', () => {
+  /** A colour whose red, green and blue differ by no more than a faint tint. */
+  const isGrey = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    return Math.max(r, g, b) - Math.min(r, g, b) <= 8;
+  };
+  const colours = (paint: BasemapPaint) =>
+    [paint.water, paint.land, paint.coast, paint.countyBorder, paint.stateBorder].filter((c) => c !== null);
+
+  it('draws state borders and names, and blue water, in the usual look', () => {
+    const paint = basemapPaint();
+    expect([paint.stateBorder !== null, paint.stateLabels, paint.greyTiles]).toEqual([true, true, false]);
+    expect(isGrey(paint.water)).toBe(false);
+  });
+
+  it('paints everything grey, tiles too, and leaves the state borders and names out when asked', () => {
+    const paint = basemapPaint({ grey: true, stateBorders: false });
+    expect(colours(paint).every(isGrey)).toBe(true);
+    expect([paint.stateBorder, paint.stateLabels, paint.greyTiles]).toEqual([null, false, true]);
+    // Water and land still differ, so the shore shows.
+    expect(paint.water).not.toBe(paint.land);
   });
 });

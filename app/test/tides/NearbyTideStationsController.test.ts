@@ -54,11 +54,12 @@ async function openPicker(curPos: GeoPosition | null = SEATTLE, maps = new FakeM
 }
 
 describe('the tide station map', () => {
-  it('opens at zoom 10 on the phone, with its own marker, and loads the visible stations at once', async () => {
+  it('opens grey at zoom 10 on the phone, with its own marker, and loads the visible stations, named, at once', async () => {
     const { view, requests, logs, stationMarkers } = await openPicker();
     expect(logs).toEqual(['Making tide station map', 'Creating tide map']);
     expect(view.getZoom()).toBe(10);
     expect(view.getCenter()).toEqual({ lat: 47.6026, lng: -122.3393 });
+    expect(view.options.style).toEqual({ grey: true, stateBorders: false });
     expect(view.markers).toEqual([expect.objectContaining({ icon: undefined, zIndex: 999, draggable: false })]);
 
     view.idle();
@@ -67,9 +68,9 @@ describe('the tide station map', () => {
       `gaugesOnMap&swlat=${south}&swlon=${west}&nelat=${north}&nelon=${east}`,
     ]);
     requests[0]!.answer([SEATTLE_STATION, TACOMA]);
-    expect(stationMarkers().map((m) => [m.getPosition(), m.icon, m.zIndex])).toEqual([
-      [{ lat: 47.6026, lng: -122.3393 }, MAP_ICONS.station, 999],
-      [{ lat: 47.2667, lng: -122.4133 }, MAP_ICONS.station, 999],
+    expect(stationMarkers().map((m) => [m.getPosition(), m.icon, m.zIndex, m.label])).toEqual([
+      [{ lat: 47.6026, lng: -122.3393 }, MAP_ICONS.station, 999, { text: 'Seattle', anchor: 'beside', minZoom: 10 }],
+      [{ lat: 47.2667, lng: -122.4133 }, MAP_ICONS.station, 999, { text: 'Tacoma', anchor: 'beside', minZoom: 10 }],
     ]);
   });
 
@@ -154,6 +155,7 @@ describe('the tide station map', () => {
 describe('the picker opened before the first fix', () => {
   it('goes to the phone at zoom 10 at the first fix, once, and loads its stations', async () => {
     const { view, requests, fixArrives } = await openPicker(null);
+    expect(view.options.style).toEqual({ grey: true, stateBorders: false });
     view.idle();
     expect(requests).toEqual([]);
     fixArrives(SEATTLE);

@@ -15,6 +15,8 @@ import type {
   MapView,
   MarkerOptions,
 } from '../maps';
+import { basemapPaint, type BasemapPaint } from './basemap-paint';
+import { MarkerLayer } from './leaflet-markers';
 import './leaflet-view.css';
 
 export interface ViewSettings {
@@ -32,6 +34,12 @@ export interface ViewSettings {
 const COUNTRY: LatLngBounds = { south: 24.5, west: -125, north: 49.5, east: -66.9 };
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 18;
+/**
+ * Without tiles the outlines are all there is, and their coast has a point every few
+ * kilometres: closer than this a view shows a straight edge or a blank triangle, not a shore.
+ */
+export const OUTLINES_MAX_ZOOM = 11;
+export const OUTLINES_ONLY_TEXT = 'Outlines only — a tile source shows streets';
 /** County borders and names only from these zooms on, where they no longer crowd the map. */
 const COUNTY_BORDER_ZOOM = 7;
 const COUNTY_LABEL_ZOOM = 9;
@@ -42,51 +50,6 @@ const toLeaflet = (p: LatLng): L.LatLngExpression => [p.lat, p.lng];
 const fromLeaflet = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 const toLeafletBounds = (b: LatLngBounds): L.LatLngBounds => L.latLngBounds([b.south, b.west], [b.north, b.east]);
 
-function leafletIcon(icon: MapIcon): L.Icon {
-  const [width, height] = icon.size;
-  return L.icon({
-    iconUrl: icon.url,
-    iconSize: [width, height],
-    iconAnchor: icon.anchor ? [icon.anchor[0], icon.anchor[1]] : [width / 2, height],
-    // Labels hang below the picture's anchor.
-    tooltipAnchor: [0, 0],
-  });
-}
-
-class LeafletMarker implements MapMarker {
-  private removed = false;
-
-  constructor(
-    private readonly marker: L.Marker,
-    private readonly ownPositionIcon: MapIcon,
-  ) {}
-
-  getPosition(): LatLng {
-    return fromLeaflet(this.marker.getLatLng());
-  }
-  setPosition(position: LatLng): void {
-    this.marker.setLatLng(toLeaflet(position));
-  }
-  setIcon(icon: MapIcon | undefined): void {
-    this.marker.setIcon(leafletIcon(icon ?? this.ownPositionIcon));
-  }
-  onTap(listener: () => void): void {
-    this.marker.on('click', () => {
-      if (!this.removed) listener();
-    });
-  }
-  onDragEnd(listener: (position: LatLng) => void): void {
-    this.marker.on('dragend', () => {
-      if (!this.removed) listener(this.getPosition());
-    });
-  }
-  remove(): void {
-    this.removed = true;
-    this.marker.off();
-    this.marker.remove();
-  }
-}
-
 class LeafletView implements MapView {
   private destroyed = false;
   private readonly idleListeners: Array<() => void> = [];
@@ -94,11 +57,14 @@ class LeafletView implements MapView {
   /** A fit asked for while the element had no size yet, made again once it has one. */
   private pendingFit: { bounds: LatLngBounds; options?: FitOptions } | null = null;
 
+  private readonly markers: MarkerLayer;
+
   constructor(
     private readonly map: L.Map,
     element: HTMLElement,
     private readonly settings: ViewSettings,
   ) {
+    this.markers = new MarkerLayer(map, element, settings.ownPositionIcon, settings.onError);
     map.on('moveend', () => this.fireIdle());
     // Screens are laid out (and animated in) after the map is made: follow the element's size.
     if (typeof ResizeObserver !== 'undefined') {
@@ -137,6 +103,7 @@ class LeafletView implements MapView {
       return;
     }
     this.pendingFit = null;
+    // Leaflet keeps the fit within the map's own closest zoom.
     this.map.fitBounds(toLeafletBounds(bounds), { padding: [24, 24], maxZoom: options.maxZoom ?? MAX_ZOOM });
   }
   onIdle(listener: () => void): void {
@@ -148,29 +115,7 @@ class LeafletView implements MapView {
     });
   }
   addMarker(options: MarkerOptions): MapMarker {
-    const marker = L.marker(toLeaflet(options.position), {
-      icon: leafletIcon(options.icon ?? this.settings.ownPositionIcon),
-      draggable: options.draggable ?? false,
-      // Leaflet stacks markers by their screen row; the offset lifts a whole class above another.
-      zIndexOffset: (options.zIndex ?? 0) * 10,
-      keyboard: false,
-      ...(options.title ? { title: options.title, alt: options.title } : {}),
-    });
-    if (options.label) {
-      const topLeft = options.label.anchor === 'top-left';
-      // An element, not a string: Leaflet would read a string as markup, and names come from the service.
-      const text = document.createElement('span');
-      text.textContent = options.label.text;
-      marker.bindTooltip(text, {
-        permanent: true,
-        opacity: 1,
-        direction: topLeft ? 'right' : 'bottom',
-        offset: topLeft ? [0, 8] : [0, 0],
-        className: 'saltmere-marker-label',
-      });
-    }
-    marker.addTo(this.map);
-    return new LeafletMarker(marker, this.settings.ownPositionIcon);
+    return this.markers.add(options);
   }
   get isDestroyed(): boolean {
     return this.destroyed;
@@ -179,6 +124,7 @@ class LeafletView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.markers.stop();
     this.resizeObserver?.disconnect();
     this.map.off();
     this.map.remove();
@@ -208,7 +154,7 @@ class LeafletView implements MapView {
 }
 
 /** Draws the basemap into its own panes of the map, beneath tiles and markers. */
-function drawBasemap(map: L.Map, basemap: Basemap): void {
+function drawBasemap(map: L.Map, basemap: Basemap, paint: BasemapPaint): void {
   const renderer = L.canvas({ pane: 'saltmere-basemap', padding: 0.5 });
   const byKind = (kind: string) => ({
     type: 'FeatureCollection' as const,
@@ -223,11 +169,13 @@ function drawBasemap(map: L.Map, basemap: Basemap): void {
     fillColor: fill,
     fillOpacity: 1,
   });
-  L.geoJSON(byKind('land') as GeoJSON.FeatureCollection, { style: style('#7f9db4', 1, '#f3f1ec') }).addTo(map);
+  L.geoJSON(byKind('land') as GeoJSON.FeatureCollection, { style: style(paint.coast, 1, paint.land) }).addTo(map);
   const counties = L.geoJSON(byKind('county-border') as GeoJSON.FeatureCollection, {
-    style: style('#cfd2d6', 0.7),
+    style: style(paint.countyBorder, 0.7),
   });
-  L.geoJSON(byKind('state-border') as GeoJSON.FeatureCollection, { style: style('#8d939b', 1.3) }).addTo(map);
+  if (paint.stateBorder) {
+    L.geoJSON(byKind('state-border') as GeoJSON.FeatureCollection, { style: style(paint.stateBorder, 1.3) }).addTo(map);
+  }
 
   const labelPoints = (kind: string) =>
     basemap.features
@@ -237,7 +185,7 @@ function drawBasemap(map: L.Map, basemap: Basemap): void {
         lat: f.geometry.coordinates[1] as number,
         lng: f.geometry.coordinates[0] as number,
       }));
-  const states = labelPoints('state-label');
+  const states = paint.stateLabels ? labelPoints('state-label') : [];
   const countyNames = labelPoints('county-label');
   const labels = L.layerGroup().addTo(map);
   const label = (p: { name: string; lat: number; lng: number }, className: string) =>
@@ -277,14 +225,24 @@ function escapeHtml(text: string): string {
 }
 
 export function makeLeafletView(element: HTMLElement, options: MapOptions, settings: ViewSettings): MapView {
+  const outlinesOnly = !settings.tileUrl;
   const map = L.map(element, {
     minZoom: MIN_ZOOM,
-    maxZoom: MAX_ZOOM,
+    maxZoom: outlinesOnly ? OUTLINES_MAX_ZOOM : MAX_ZOOM,
     zoomControl: true,
     attributionControl: Boolean(settings.tileUrl && settings.tileAttribution),
     worldCopyJump: false,
   });
   map.attributionControl?.setPrefix(false);
+  // Without tiles a line at the top says why the map stops zooming and shows no streets; at the
+  // bottom a screen's buttons may hide it.
+  if (outlinesOnly) {
+    const note = L.control.attribution({ position: 'topright', prefix: OUTLINES_ONLY_TEXT }).addTo(map);
+    note.getContainer()?.classList.add('saltmere-outlines-note');
+  }
+  const paint = basemapPaint(options.style);
+  element.style.background = paint.water;
+  element.classList.toggle('saltmere-grey-tiles', paint.greyTiles);
   map.createPane('saltmere-basemap').style.zIndex = '150';
   const labelPane = map.createPane('saltmere-basemap-labels');
   labelPane.style.zIndex = '450';
@@ -317,7 +275,7 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
   void settings.basemap.then((basemap) => {
     if (basemap && !view.isDestroyed) {
       try {
-        drawBasemap(map, basemap);
+        drawBasemap(map, basemap, paint);
       } catch (error) {
         settings.onError('The basemap could not be drawn: ' + String(error));
       }
