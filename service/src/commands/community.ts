@@ -14,6 +14,7 @@ import {
   reportScores,
   stateOfUser,
   type ReportRow,
+  type ReportSummary,
 } from '../store/community';
 import type { Db } from '../store/database';
 import type { Geocoder } from '../geo/Geocoder';
@@ -108,7 +109,7 @@ export function communityCommands(
   };
 }
 
-function recentReport(db: Db, naming: ReportNaming, report: ReportRow, base: string): RecentReport {
+function recentReport(db: Db, naming: ReportNaming, report: ReportSummary, base: string): RecentReport {
   const [first] = photosOfReport(db, report.id);
   const photo = first ? `${base}${PHOTOS_PATH}${first.storedName}` : '';
   const received = new Date(report.receivedAt);
