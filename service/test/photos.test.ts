@@ -38,7 +38,7 @@ describe('a photo too large to decode', () => {
   ])('is refused when it is %s, and nothing is stored', async (_case, pixels, limits, message) => {
     const service = await startUploadService({ settings: { limits } });
     const answer = await postPhoto(service, photoQuery(20000101), jpeg('bomb', 4096, pixels));
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', message: expect.stringMatching(message) });
+    expect(answer.envelope).toMatchObject({ status: 'FAIL', message: expect.stringMatching(message) as string });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);
   });
@@ -136,7 +136,7 @@ describe('the photo allowance of an account', () => {
     const refused = await postPhoto(service, photoQuery(20000303), photo('c'));
     expect(refused.envelope).toMatchObject({
       status: 'FAIL',
-      message: expect.stringMatching(/sent the 10000 bytes of photos a day allows/),
+      message: expect.stringMatching(/sent the 10000 bytes of photos a day allows/) as string,
     });
     expect(photoFiles(service)).toHaveLength(2);
     // A photo already stored, sent again after a lost answer, is still answered OK.

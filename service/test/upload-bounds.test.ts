@@ -59,7 +59,11 @@ describe('a report beyond what a form gives', () => {
   ])('is refused: %s', async (_case, text, message) => {
     const service = await startUploadService();
     const answer = await service.post(`apiv=5&user=42&hash=h&upload=report&id=${entryId()}`, text);
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message: expect.stringMatching(message) });
+    expect(answer.envelope).toMatchObject({
+      status: 'FAIL',
+      result: null,
+      message: expect.stringMatching(message) as string,
+    });
     expect(storedUploads(service).uploads).toEqual([]);
   });
 
@@ -96,7 +100,7 @@ describe('a report beyond what a form gives', () => {
     });
     expect(answer.envelope).toMatchObject({
       status: 'FAIL',
-      message: expect.stringMatching(/the entry is nested deeper than 16 levels/),
+      message: expect.stringMatching(/the entry is nested deeper than 16 levels/) as string,
     });
   });
 });

@@ -259,7 +259,11 @@ describe('bad input is refused and nothing is stored', () => {
   ])('%s', async (_case, command, body, message) => {
     const service = await startUploadService();
     const answer = await service.post(`${user}&${command}`, body);
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message: expect.stringMatching(message) });
+    expect(answer.envelope).toMatchObject({
+      status: 'FAIL',
+      result: null,
+      message: expect.stringMatching(message) as string,
+    });
     expect(storedUploads(service).uploads).toEqual([]);
   });
 
@@ -279,7 +283,11 @@ describe('bad input is refused and nothing is stored', () => {
   ])('%s', async (_case, bytes, part, uploadLimitBytes, message) => {
     const service = await startUploadService({ settings: { uploadLimitBytes } });
     const answer = await postPhoto(service, `${user}&upload=image&id=20000031&purpose=0`, bytes, part);
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message: expect.stringMatching(message) });
+    expect(answer.envelope).toMatchObject({
+      status: 'FAIL',
+      result: null,
+      message: expect.stringMatching(message) as string,
+    });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);
   });
@@ -296,7 +304,7 @@ describe('bad input is refused and nothing is stored', () => {
     const answer = await service.post(`${user}&upload=image&id=20000033&purpose=0`, body, contentType);
     expect(answer).toMatchObject({
       httpStatus: 200,
-      envelope: { status: 'FAIL', message: expect.stringMatching(/could not be read/) },
+      envelope: { status: 'FAIL', message: expect.stringMatching(/could not be read/) as string },
     });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);

@@ -317,7 +317,7 @@ function shortName(name: string): string {
  * level by level, so it stops at the first level past the bound however deep the
  * value goes.
  */
-export function valueFault(
+function valueFault(
   value: unknown,
   limits: Pick<UploadLimits, 'uploadMaxDepth' | 'uploadMaxListLength'>,
 ): string | null {
