@@ -91,7 +91,8 @@ const APP14 = 0xee;
 const COM = 0xfe;
 /** A real photo has a few dozen segments even when progressive; more is no photo. */
 const MAX_PIECES = 4096;
-const CHUNK = 64 * 1024;
+// Large reads: a photo is read twice, once to find its segments and once to copy them.
+const CHUNK = 1024 * 1024;
 
 /** A stretch of the original to copy, or bytes written in its place. */
 type Piece = { from: number; to: number } | Buffer;
