@@ -65,6 +65,22 @@ export interface ServiceLimits {
   loginFailuresPerClient: number;
   /** Log lines and journals one phone may send in a minute; a day takes 100 times as many. */
   logRequestsPerMinute: number;
+  /** Largest photo in pixels (width × height), in millions: a small file may decode to gigabytes. */
+  photoMaxMegapixels: number;
+  /** Photo bytes one user may store in 24 hours. */
+  photoBytesPerUserPerDay: number;
+  /** Fields (name/value pairs) of one report. */
+  reportMaxFields: number;
+  /** Photos one field of a report may name, and one report in all. */
+  reportMaxPhotosPerField: number;
+  reportMaxPhotos: number;
+  /** Nesting of lists and objects in an uploaded value, and the items of any one of them. */
+  uploadMaxDepth: number;
+  uploadMaxListLength: number;
+  /** One user's net count of one item at one beach on one day. */
+  tallyMaxItemsPerDay: number;
+  /** Volunteers one phone may record a tally for. */
+  tallyMaxVolunteers: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
@@ -84,7 +100,40 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   registrationsPerHour: 10,
   loginFailuresPerClient: 20,
   logRequestsPerMinute: 20,
+  photoMaxMegapixels: 50,
+  photoBytesPerUserPerDay: 2 * 1024 * 1024 * 1024,
+  // The seed's largest form has 27 fields, and the app takes 4 photos a field.
+  reportMaxFields: 200,
+  reportMaxPhotosPerField: 20,
+  reportMaxPhotos: 40,
+  uploadMaxDepth: 16,
+  uploadMaxListLength: 100,
+  tallyMaxItemsPerDay: 10_000,
+  tallyMaxVolunteers: 100,
 };
+
+/** The bounds of uploads, each read from its own variable. */
+const UPLOAD_LIMIT_VARIABLES = {
+  photoMaxMegapixels: 'SALTMERE_PHOTO_MAX_MEGAPIXELS',
+  photoBytesPerUserPerDay: 'SALTMERE_PHOTO_BYTES_PER_USER_PER_DAY',
+  reportMaxFields: 'SALTMERE_REPORT_MAX_FIELDS',
+  reportMaxPhotosPerField: 'SALTMERE_REPORT_MAX_PHOTOS_PER_FIELD',
+  reportMaxPhotos: 'SALTMERE_REPORT_MAX_PHOTOS',
+  uploadMaxDepth: 'SALTMERE_UPLOAD_MAX_DEPTH',
+  uploadMaxListLength: 'SALTMERE_UPLOAD_MAX_LIST_LENGTH',
+  tallyMaxItemsPerDay: 'SALTMERE_TALLY_MAX_ITEMS_PER_DAY',
+  tallyMaxVolunteers: 'SALTMERE_TALLY_MAX_VOLUNTEERS',
+} as const satisfies Partial<Record<keyof ServiceLimits, string>>;
+
+type UploadLimits = Pick<ServiceLimits, keyof typeof UPLOAD_LIMIT_VARIABLES>;
+
+function uploadLimits(env: Readonly<Record<string, string | undefined>>): UploadLimits {
+  const limits = {} as UploadLimits;
+  for (const [key, name] of Object.entries(UPLOAD_LIMIT_VARIABLES) as [keyof UploadLimits, string][]) {
+    limits[key] = parseCount(name, env[name], DEFAULT_LIMITS[key]);
+  }
+  return limits;
+}
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -147,6 +196,7 @@ export function loadSettings(
         env.SALTMERE_LOG_REQUESTS_PER_MINUTE,
         DEFAULT_LIMITS.logRequestsPerMinute,
       ),
+      ...uploadLimits(env),
     },
   };
 }

@@ -57,7 +57,11 @@ async function expectServedIcon(svc: TestService, address: string): Promise<void
   const response = await fetch(/^https?:/.test(address) ? address : `${svc.url}${address}`);
   expect(response.status, address).toBe(200);
   expect(response.headers.get('content-type'), address).toMatch(/^image\/(svg\+xml|png)/);
+  expect(response.headers.get('content-security-policy'), address).toBe(ICON_POLICY);
 }
+
+/** An icon opened at its own address runs nothing and fetches nothing. */
+const ICON_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 describe('catalogue of report types', () => {
   it('answers every state of the list with its logo and forms in picker order', async () => {
@@ -364,6 +368,14 @@ describe('seed files in the data folder', () => {
     expect(await (await fetch(`${svc.url}${ICONS_PATH}item-can.svg`)).text()).toBe(picture);
     await expectServedIcon(svc, `${ICONS_PATH}item-bottle.svg`);
     expect((await fetch(`${svc.url}${ICONS_PATH}../catalogue/NJ.json`)).status).not.toBe(200);
+  });
+
+  it('serve an SVG icon that holds a script under a policy that runs none of it', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/quillfin-js/appthings.php")</script></svg>';
+    const svc = await startTestService({ dataFiles: { 'seed/icons/item-can.svg': svg } });
+    const response = await fetch(`${svc.url}${ICONS_PATH}item-can.svg`);
+    expect(response.headers.get('content-security-policy')).toBe(ICON_POLICY);
+    expect(await response.text()).toBe(svg);
   });
 
   const form = (change: (fields: FormField[]) => void) => {

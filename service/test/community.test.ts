@@ -8,10 +8,12 @@ import { insertUser } from '../src/store/accounts';
 import { reportNaming } from '../src/commands/community';
 import type { Seed } from '../src/seed/load';
 import { setAlert } from '../src/store/community';
+import type { Db } from '../src/store/database';
 import {
   entryId,
   jpeg,
   OK,
+  olderDatabase,
   postEntry,
   postPhoto,
   reportPayload,
@@ -167,17 +169,19 @@ describe('the report page', () => {
     expect(html).not.toMatch(/47\.622|122\.318|location_l/);
   });
 
-  it('keeps old numbered links only for reports with photos, leading to their own address', async () => {
+  it('gives a report sent today no numbered link: counting up finds nothing', async () => {
     const service = await startUploadService();
-    await fileReport(service, 42, { post_comment: 'with a photo' }, 1);
-    await fileReport(service, 42, { post_comment: 'without' }, 0);
-    const [report] = await recent(service);
-    const [withPhoto, withoutPhoto] = withDb(service, (db) =>
-      db.prepare<[], { id: number }>('SELECT upload_id AS id FROM reports ORDER BY upload_id').all(),
+    await fileReport(service, 42, { note: 'with a photo' }, 1);
+    const numbers = withDb(service, (db) =>
+      db
+        .prepare<[], { id: number }>('SELECT upload_id AS id FROM reports')
+        .all()
+        .map((row) => row.id),
     );
-    const old = await fetch(`${service.url}/reports/${withPhoto!.id}`, { redirect: 'manual' });
-    expect([old.status, old.headers.get('location')]).toEqual([301, new URL(report!.link).pathname]);
-    expect((await fetch(`${service.url}/reports/${withoutPhoto!.id}`)).status).toBe(404);
+    expect(numbers).toHaveLength(1);
+    for (let n = 1; n <= 5; n++) {
+      expect((await fetch(`${service.url}/reports/${n}`, { redirect: 'manual' })).status).toBe(404);
+    }
   });
 
   it.each([
@@ -308,7 +312,7 @@ describe('what the public page shows of a report', () => {
 
   it('shows only the fields of its form, on the page and in the live stream', async () => {
     const service = await startUploadService();
-    const invented = Object.fromEntries(Array.from({ length: 2000 }, (_, n) => [`extra_${n}`, '206-555-0199']));
+    const invented = Object.fromEntries(Array.from({ length: 150 }, (_, n) => [`extra_${n}`, '206-555-0199']));
     const stray = await uploadPhoto(service, 42);
     const [photo] = await fileReport(service, 42, { stray_photos: [stray], ...invented, species: 'harbor seal' }, 1);
     const html = await newestPage(service);
@@ -466,6 +470,79 @@ describe('report times', () => {
       expect(zone, code).toBeDefined();
       expect(() => new Intl.DateTimeFormat('en-US', { timeZone: zone }), code).not.toThrow();
     }
+  });
+});
+
+describe('reports stored by an earlier service', () => {
+  // Reports 2 and 3 came before reports had addresses of their own, report 5 after,
+  // and one from a phone whose position was off the earth; then this service started.
+  const photoName = (n: number) => `${String(n).repeat(32)}.jpg`;
+  const prepareData = (dataDir: string) => {
+    fs.mkdirSync(path.join(dataDir, 'photos'));
+    for (const n of [1, 4]) fs.writeFileSync(path.join(dataDir, 'photos', photoName(n)), jpeg(`old ${n}`));
+    const upload = (db: Db, id: number, kind: string, entry: number, receivedAt: string, body: unknown = null) =>
+      db
+        .prepare(
+          'INSERT INTO uploads (id, user_id, kind, entry_id, sha256, size, body, received_at) VALUES (?, 42, ?, ?, ?, 1, ?, ?)',
+        )
+        .run(id, kind, entry, `sha ${id}`, body === null ? null : JSON.stringify(body), receivedAt);
+    const report = (db: Db, id: number, photo: number | null, lat: number, receivedAt: string) => {
+      const fields = photo === null ? {} : { image1: [20000000 + photo] };
+      upload(
+        db,
+        id,
+        'report',
+        20000000 + id,
+        receivedAt,
+        reportPayload(20, { ...fields, post_comment: `report ${id}` }),
+      );
+      db.prepare(
+        "INSERT INTO reports (upload_id, user_id, form_id, lat, lon) VALUES (?, '42', '20', ?, -122.3181)",
+      ).run(id, lat);
+      if (photo !== null)
+        db.prepare('INSERT INTO report_photo_refs VALUES (?, 0, ?)').run(id, String(20000000 + photo));
+    };
+    const photo = (db: Db, id: number, receivedAt: string) => {
+      upload(db, id, 'image', 20000000 + id, receivedAt);
+      db.prepare(
+        "INSERT INTO photos (upload_id, user_id, entry_id, purpose, stored_name) VALUES (?, '42', ?, 0, ?)",
+      ).run(id, String(20000000 + id), photoName(id));
+    };
+    const file = path.join(dataDir, 'saltmere.sqlite');
+    const first = ['accounts', 'community', 'logs', 'uploads'].map((name) => `2026-12-23-${name}.sql`);
+    olderDatabase(file, first, '2026-12-01T00:00:00.000Z', (db) => {
+      photo(db, 1, '2026-12-10T10:00:00.000Z');
+      report(db, 2, 1, 1e308, '2026-12-10T10:00:05.000Z');
+      report(db, 3, null, 47.6226, '2026-12-10T11:00:00.000Z');
+    });
+    olderDatabase(file, ['2026-12-24-report-addresses.sql'], '2026-12-20T00:00:00.000Z', (db) => {
+      photo(db, 4, '2026-12-22T10:00:00.000Z');
+      report(db, 5, 4, 47.6226, '2026-12-22T10:00:05.000Z');
+      db.prepare("UPDATE reports SET public_id = '5555' || lower(hex(randomblob(14))) WHERE upload_id = 5").run();
+    });
+  };
+
+  it('keep their numbered links only when they came before addresses of their own and have photos', async () => {
+    const service = await startUploadService({ prepareData });
+    const [newest, oldest] = await recent(service);
+    const old = await fetch(`${service.url}/reports/2`, { redirect: 'manual' });
+    expect([old.status, old.headers.get('location')]).toEqual([301, new URL(oldest!.link).pathname]);
+    expect((await fetch(`${service.url}/reports/3`)).status).toBe(404);
+    expect(new URL(newest!.link).pathname).toMatch(/^\/reports\/5555/);
+    expect((await fetch(`${service.url}/reports/5`)).status).toBe(404);
+  });
+
+  it('show in the gallery with their photos, a position off the earth as none', async () => {
+    const service = await startUploadService({ prepareData });
+    const list = await recent(service);
+    expect(list.map((report) => [report.locality, path.basename(report.pic)])).toEqual([
+      ['King County, WA', photoName(4)],
+      ['Unknown place', photoName(1)],
+    ]);
+    // Published when first asked for: the photo without its comment segment.
+    const old = jpeg('old 1');
+    const photo = Buffer.from(await (await fetch(list[1]!.pic)).arrayBuffer());
+    expect(photo).toEqual(Buffer.concat([old.subarray(0, 2), old.subarray(2 + 36)]));
   });
 });
 

@@ -19,6 +19,8 @@ export interface TestServiceOptions extends BuildOptions {
   appFiles?: Record<string, string>;
   /** Files placed in the data folder before the start. */
   dataFiles?: Record<string, string>;
+  /** Runs on the data folder before the start, after the files are placed (a database left by an older service). */
+  prepareData?: (dataDir: string) => void;
 }
 
 export interface Answer {
@@ -34,6 +36,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
   const appDir = path.join(root, 'app');
   writeFiles(appDir, options.appFiles ?? {});
   writeFiles(dataDir, options.dataFiles ?? {});
+  options.prepareData?.(dataDir);
   const settings: ServiceSettings = {
     host: '127.0.0.1',
     port: 0,
@@ -54,7 +57,13 @@ export async function startTestService(options: TestServiceOptions = {}) {
     limits: { ...DEFAULT_LIMITS, ...options.settings?.limits },
   };
   let logText = '';
-  const { settings: _settings, appFiles: _appFiles, dataFiles: _dataFiles, ...buildOptions } = options;
+  const {
+    settings: _settings,
+    appFiles: _appFiles,
+    dataFiles: _dataFiles,
+    prepareData: _prepareData,
+    ...buildOptions
+  } = options;
   const service = await startService(settings, {
     logStream: { write: (line: string) => void (logText += line) },
     ...buildOptions,

@@ -21,7 +21,20 @@ describe('service settings', () => {
       logLevel: 'info',
       slackChannels: ['#test'],
       tokenLifetimeDays: 180,
-      limits: { requestTimeoutMs: 120_000, idleTimeoutMs: 30_000, maxConnections: 512 },
+      limits: {
+        requestTimeoutMs: 120_000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 512,
+        photoMaxMegapixels: 50,
+        photoBytesPerUserPerDay: 2 * 1024 ** 3,
+        reportMaxFields: 200,
+        reportMaxPhotosPerField: 20,
+        reportMaxPhotos: 40,
+        uploadMaxDepth: 16,
+        uploadMaxListLength: 100,
+        tallyMaxItemsPerDay: 10_000,
+        tallyMaxVolunteers: 100,
+      },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -49,6 +62,15 @@ describe('service settings', () => {
         SALTMERE_REGISTRATIONS_PER_HOUR: '100',
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
+        SALTMERE_PHOTO_MAX_MEGAPIXELS: '24',
+        SALTMERE_PHOTO_BYTES_PER_USER_PER_DAY: '1000000',
+        SALTMERE_REPORT_MAX_FIELDS: '60',
+        SALTMERE_REPORT_MAX_PHOTOS_PER_FIELD: '4',
+        SALTMERE_REPORT_MAX_PHOTOS: '12',
+        SALTMERE_UPLOAD_MAX_DEPTH: '4',
+        SALTMERE_UPLOAD_MAX_LIST_LENGTH: '30',
+        SALTMERE_TALLY_MAX_ITEMS_PER_DAY: '500',
+        SALTMERE_TALLY_MAX_VOLUNTEERS: '40',
       },
       cwd,
     );
@@ -75,6 +97,15 @@ describe('service settings', () => {
         registrationsPerHour: 100,
         loginFailuresPerClient: 50,
         logRequestsPerMinute: 40,
+        photoMaxMegapixels: 24,
+        photoBytesPerUserPerDay: 1_000_000,
+        reportMaxFields: 60,
+        reportMaxPhotosPerField: 4,
+        reportMaxPhotos: 12,
+        uploadMaxDepth: 4,
+        uploadMaxListLength: 30,
+        tallyMaxItemsPerDay: 500,
+        tallyMaxVolunteers: 40,
       },
     });
   });
@@ -95,6 +126,8 @@ describe('service settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['SALTMERE_IDLE_TIMEOUT_SECONDS', '0'],
     ['SALTMERE_MAX_CONNECTIONS', 'many'],
+    ['SALTMERE_PHOTO_MAX_MEGAPIXELS', '0'],
+    ['SALTMERE_UPLOAD_MAX_DEPTH', 'deep'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

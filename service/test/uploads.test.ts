@@ -238,7 +238,7 @@ describe('bad input is refused and nothing is stored', () => {
       'a tap for no volunteers',
       'upload=beachItem&id=20000030',
       JSON.stringify({ ...(good as object), p: 0 }),
-      /p must be a number of volunteers from 1 to 10000/,
+      /p must be a number of volunteers from 1 to 100$/,
     ],
     [
       'a tap for 1e+300 volunteers',
@@ -259,7 +259,11 @@ describe('bad input is refused and nothing is stored', () => {
   ])('%s', async (_case, command, body, message) => {
     const service = await startUploadService();
     const answer = await service.post(`${user}&${command}`, body);
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message });
+    expect(answer.envelope).toMatchObject({
+      status: 'FAIL',
+      result: null,
+      message: expect.stringMatching(message) as string,
+    });
     expect(storedUploads(service).uploads).toEqual([]);
   });
 
@@ -279,7 +283,11 @@ describe('bad input is refused and nothing is stored', () => {
   ])('%s', async (_case, bytes, part, uploadLimitBytes, message) => {
     const service = await startUploadService({ settings: { uploadLimitBytes } });
     const answer = await postPhoto(service, `${user}&upload=image&id=20000031&purpose=0`, bytes, part);
-    expect(answer.envelope).toMatchObject({ status: 'FAIL', result: null, message });
+    expect(answer.envelope).toMatchObject({
+      status: 'FAIL',
+      result: null,
+      message: expect.stringMatching(message) as string,
+    });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);
   });
@@ -294,7 +302,10 @@ describe('bad input is refused and nothing is stored', () => {
   ])('refuses a multipart body %s as a failure of the request', async (_case, contentType, body) => {
     const service = await startUploadService();
     const answer = await service.post(`${user}&upload=image&id=20000033&purpose=0`, body, contentType);
-    expect(answer).toMatchObject({ httpStatus: 200, envelope: { status: 'FAIL', message: /could not be read/ } });
+    expect(answer).toMatchObject({
+      httpStatus: 200,
+      envelope: { status: 'FAIL', message: expect.stringMatching(/could not be read/) as string },
+    });
     expect(storedUploads(service).uploads).toEqual([]);
     expect(photoFiles(service)).toEqual([]);
   });

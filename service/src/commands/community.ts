@@ -16,11 +16,13 @@ import type { CommandContext, CommandGroup } from './command';
 import type { ServiceSettings } from '../settings';
 import {
   currentAlert,
+  findReportByPublicId,
   photosOfReport,
   recentReportsWithPhotos,
   reportScores,
   stateOfUser,
   type ReportRow,
+  type ReportSummary,
 } from '../store/community';
 import type { Db } from '../store/database';
 import type { Geocoder } from '../geo/Geocoder';
@@ -96,7 +98,7 @@ const GALLERY_SIZE = 12;
 const LIVE_STREAM_SIZE = 30;
 
 /** What the gallery needs of a report's body, which never changes once stored. */
-interface ReportSummary {
+interface GalleryCard {
   /** Entry IDs of the photos in the report's public photo fields, in order. */
   photoIds: string[];
   utcOffsetMinutes: number | null;
@@ -114,13 +116,14 @@ export function communityCommands(
   const naming = reportNaming(deps);
   const baseOf = (context: CommandContext) => settings.publicUrl ?? context.origin;
   // Keyed by the public ID, which no other report ever gets, even after this one is gone.
-  const summaries = new Map<string, ReportSummary>();
-  const summaryOf = (report: ReportRow): ReportSummary => {
+  const summaries = new Map<string, GalleryCard>();
+  const summaryOf = (report: ReportSummary): GalleryCard => {
     let summary = summaries.get(report.publicId);
     if (summary) {
       summaries.delete(report.publicId);
     } else {
-      const pairs = reportPairs(report.body);
+      // The list's rows carry no body, so a report not yet summarised is read once, by itself.
+      const pairs = reportPairs(findReportByPublicId(db, report.publicId)?.body ?? '');
       summary = {
         photoIds: publicAnswers(naming.form(report), pairs).flatMap((answer) => answer.photoIds ?? []),
         utcOffsetMinutes: utcOffsetOf(pairs),
@@ -163,11 +166,12 @@ export function communityCommands(
 function recentReport(
   db: Db,
   naming: ReportNaming,
-  report: ReportRow,
-  summary: ReportSummary,
+  report: ReportSummary,
+  summary: GalleryCard,
   base: string,
 ): RecentReport | null {
-  const stored = new Map(photosOfReport(db, report.id).map((photo) => [photo.entryId, photo.storedName]));
+  // Entry IDs are compared as IDs: SQLite may hand back the number where the body has its text.
+  const stored = new Map(photosOfReport(db, report.id).map((photo) => [String(photo.entryId), photo.storedName]));
   const first = summary.photoIds.map((id) => stored.get(id)).find((name) => name !== undefined);
   if (first === undefined) return null;
   const photo = `${base}${PHOTOS_PATH}${first}`;

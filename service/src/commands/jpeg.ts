@@ -21,8 +21,14 @@ function standsAlone(marker: number): boolean {
   return (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01;
 }
 
-export async function isJpegFile(path: string, size: number): Promise<boolean> {
-  if (size < 4) return false;
+export interface JpegFrame {
+  width: number;
+  height: number;
+}
+
+/** The picture's size in pixels when the file is a JPEG a viewer can open; null otherwise. */
+export async function jpegFrameOf(path: string, size: number): Promise<JpegFrame | null> {
+  if (size < 4) return null;
   const file = await fs.promises.open(path, 'r');
   try {
     const read = async (at: number, length: number): Promise<Buffer | null> => {
@@ -33,11 +39,11 @@ export async function isJpegFile(path: string, size: number): Promise<boolean> {
     };
     const start = await read(0, 2);
     const end = await read(size - 2, 2);
-    if (!start || !end || start[0] !== 0xff || start[1] !== SOI || end[0] !== 0xff || end[1] !== EOI) return false;
+    if (!start || !end || start[0] !== 0xff || start[1] !== SOI || end[0] !== 0xff || end[1] !== EOI) return null;
     let at = 2;
     for (let segment = 0; segment < MAX_SEGMENTS; segment++) {
       const head = await read(at, 2);
-      if (!head || head[0] !== 0xff) return false;
+      if (!head || head[0] !== 0xff) return null;
       const marker = head[1]!;
       // Fill bytes: a marker may be preceded by any number of 0xFF.
       if (marker === 0xff) {
@@ -48,22 +54,23 @@ export async function isJpegFile(path: string, size: number): Promise<boolean> {
         at += 2;
         continue;
       }
-      if (marker === SOS || marker === EOI || marker === SOI) return false;
+      if (marker === SOS || marker === EOI || marker === SOI) return null;
       const lengthBytes = await read(at + 2, 2);
-      if (!lengthBytes) return false;
+      if (!lengthBytes) return null;
       const length = lengthBytes.readUInt16BE(0);
-      if (length < 2) return false;
+      if (length < 2) return null;
       if (isFrameHeader(marker)) {
         const frame = await read(at + 4, 6);
-        if (!frame) return false;
+        if (!frame) return null;
         const height = frame.readUInt16BE(1);
         const width = frame.readUInt16BE(3);
         const components = frame[5]!;
-        return width > 0 && height > 0 && components >= 1 && components <= 4 && length >= 8 + 3 * components;
+        const whole = width > 0 && height > 0 && components >= 1 && components <= 4 && length >= 8 + 3 * components;
+        return whole ? { width, height } : null;
       }
       at += 2 + length;
     }
-    return false;
+    return null;
   } finally {
     await file.close();
   }

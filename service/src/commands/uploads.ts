@@ -14,15 +14,20 @@ import {
   type BeachItemPayload,
 } from '@saltmere/contract';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
-import { isJpegFile } from './jpeg';
+import { jpegFrameOf } from './jpeg';
+import { INCOMING_PREFIX, publishedPhotosDirOf, writePublishedPhoto } from './published-photo';
+import { DAY_MS } from './Quota';
+import { formatBytes } from '../http/multipart';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
-import type { ServiceSettings } from '../settings';
+import type { ServiceLimits, ServiceSettings } from '../settings';
 import type { Db } from '../store/database';
 import {
   insertBeachEntry,
   insertPhoto,
   insertReport,
+  netItemCount,
+  photoBytesSince,
   type NewBeachEntry,
   type NewReport,
   type NewUpload,
@@ -30,8 +35,21 @@ import {
 
 export interface UploadCommandDeps {
   db: Db;
-  settings: Pick<ServiceSettings, 'dataDir'>;
+  settings: Pick<ServiceSettings, 'dataDir' | 'limits'>;
 }
+
+type UploadLimits = Pick<
+  ServiceLimits,
+  | 'photoMaxMegapixels'
+  | 'photoBytesPerUserPerDay'
+  | 'reportMaxFields'
+  | 'reportMaxPhotosPerField'
+  | 'reportMaxPhotos'
+  | 'uploadMaxDepth'
+  | 'uploadMaxListLength'
+  | 'tallyMaxItemsPerDay'
+  | 'tallyMaxVolunteers'
+>;
 
 /** Where photos are kept, below the data folder. */
 export function photosDirOf(dataDir: string): string {
@@ -41,16 +59,25 @@ export function photosDirOf(dataDir: string): string {
 /** Names the service gives stored photos; nothing else is ever served from the folder. */
 export const STORED_PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-const INCOMING_PREFIX = '.incoming-';
-
 const BEACH_PHOTO_PURPOSES: ReadonlySet<number> = new Set(CLEANUP_PHOTO_PURPOSES);
 
+interface PhotoDirs {
+  originals: string;
+  published: string;
+}
+
 export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGroup<'upload'> {
-  const photosDir = photosDirOf(settings.dataDir);
-  fs.mkdirSync(photosDir, { recursive: true });
-  // A photo still being received when the service stopped was never stored.
-  for (const name of fs.readdirSync(photosDir)) {
-    if (name.startsWith(INCOMING_PREFIX)) fs.rmSync(path.join(photosDir, name), { force: true });
+  const dirs: PhotoDirs = {
+    originals: photosDirOf(settings.dataDir),
+    published: publishedPhotosDirOf(settings.dataDir),
+  };
+  const limits = settings.limits;
+  for (const dir of [dirs.originals, dirs.published]) {
+    fs.mkdirSync(dir, { recursive: true });
+    // A photo still being received when the service stopped was never stored.
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(INCOMING_PREFIX)) fs.rmSync(path.join(dir, name), { force: true });
+    }
   }
 
   return {
@@ -60,18 +87,22 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
       const entryId = parseEntryId(context, kind);
       switch (kind) {
         case 'image':
-          await storePhoto(db, photosDir, context, { userId, entryId });
+          await storePhoto(db, dirs, limits, context, { userId, entryId });
           return true;
         case 'report': {
           const { text, value } = jsonBody(context.body, kind);
-          insertReport(db, uploadRecord(context, userId, kind, entryId, text), parseReport(value));
+          insertReport(db, uploadRecord(context, userId, kind, entryId, text), parseReport(value, limits));
           return true;
         }
         case 'beachItem':
         case 'beachItemDelete': {
           const { text, value } = jsonBody(context.body, kind);
-          const entry = kind === 'beachItem' ? parseBeachItem(value) : parseBeachItemDelete(value);
-          insertBeachEntry(db, uploadRecord(context, userId, kind, entryId, text), entry);
+          const fault = valueFault(value, limits);
+          if (fault !== null) throw new Problem('bad-body', `upload=${kind}: the entry ${fault}`);
+          const entry = kind === 'beachItem' ? parseBeachItem(value, limits) : parseBeachItemDelete(value);
+          insertBeachEntry(db, uploadRecord(context, userId, kind, entryId, text), entry, (day) =>
+            checkItemCount(db, limits, userId, entry, day),
+          );
           return true;
         }
         default:
@@ -109,7 +140,8 @@ function sha256(bytes: Buffer): string {
 
 async function storePhoto(
   db: Db,
-  photosDir: string,
+  dirs: PhotoDirs,
+  limits: UploadLimits,
   context: CommandContext,
   who: { userId: string; entryId: string },
 ): Promise<void> {
@@ -117,26 +149,41 @@ async function storePhoto(
   const purpose = parseWhole(params.get('purpose'), 'purpose');
   if (purpose === null) throw new Problem('bad-photo', 'upload=image needs the photo purpose: &purpose={p}');
   const beach = BEACH_PHOTO_PURPOSES.has(purpose);
+  const place = beach
+    ? position(parseCoordinate(params.get('lat'), 'lat'), parseCoordinate(params.get('lon'), 'lon'))
+    : { lat: null, lon: null };
   const photoFields = {
     purpose,
     takenAt: beach ? textParam(params.get('d')) : null,
     groupId: beach ? textParam(params.get('o')) : null,
     beachId: beach ? textParam(params.get('b')) : null,
-    lat: beach ? parseCoordinate(params.get('lat'), 'lat') : null,
-    lon: beach ? parseCoordinate(params.get('lon'), 'lon') : null,
+    ...place,
   };
 
   // The client's file name names nothing here: the photo is kept under a name of our own.
   const storedName = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  const finalPath = path.join(photosDir, storedName);
-  const tempPath = path.join(photosDir, `${INCOMING_PREFIX}${storedName}`);
+  const finalPath = path.join(dirs.originals, storedName);
+  const tempPath = path.join(dirs.originals, `${INCOMING_PREFIX}${storedName}`);
+  const publishedPath = path.join(dirs.published, storedName);
+  const publishedTemp = path.join(dirs.published, `${INCOMING_PREFIX}${storedName}`);
   try {
     const file = context.readFile ? await context.readFile(tempPath) : null;
     if (file === null || file.field !== PHOTO_FILE_PART) {
       throw new Problem('no-photo', `upload=image needs the photo as a multipart file part named ${PHOTO_FILE_PART}`);
     }
     // The bytes decide, not the declared type: only a JPEG is kept and served.
-    if (!(await isJpegFile(tempPath, file.size))) throw new Problem('not-a-jpeg', 'The photo is not a JPEG image');
+    const frame = await jpegFrameOf(tempPath, file.size);
+    if (frame === null) throw notAJpeg();
+    // A few megabytes of JPEG can decode to gigabytes in every browser that shows it.
+    if (frame.width * frame.height > limits.photoMaxMegapixels * 1_000_000) {
+      const megapixels = Math.round((frame.width * frame.height) / 1_000_000);
+      throw new Problem(
+        'photo-too-large',
+        `The photo is ${frame.width} × ${frame.height} pixels (${megapixels} megapixels); ` +
+          `the service takes photos of up to ${limits.photoMaxMegapixels} megapixels`,
+      );
+    }
+    if (!(await writePublishedPhoto(tempPath, file.size, publishedTemp))) throw notAJpeg();
     const record: NewUpload = {
       userId: who.userId,
       kind: 'image',
@@ -146,13 +193,28 @@ async function storePhoto(
       body: null,
       receivedAt: context.now,
     };
-    // The file moves into place inside the transaction, so a row never lacks its file
-    // and a repeated upload leaves no second file.
-    insertPhoto(db, record, { ...photoFields, storedName }, () => fs.renameSync(tempPath, finalPath));
+    const since = new Date(context.now.getTime() - DAY_MS);
+    // The files move into place inside the transaction, so a row never lacks its files
+    // and a repeated upload leaves no second file. The day's bytes are counted there
+    // too, with this photo's row in them, so photos arriving together cannot all fit.
+    insertPhoto(db, record, { ...photoFields, storedName }, () => {
+      if (photoBytesSince(db, who.userId, since) > limits.photoBytesPerUserPerDay) {
+        throw new Problem(
+          'photo-quota',
+          `This account has sent the ${formatBytes(limits.photoBytesPerUserPerDay)} of photos a day allows; ` +
+            'the photo can be sent again once fewer were sent in the last 24 hours',
+        );
+      }
+      fs.renameSync(tempPath, finalPath);
+      fs.renameSync(publishedTemp, publishedPath);
+    });
   } finally {
     await fs.promises.rm(tempPath, { force: true });
+    await fs.promises.rm(publishedTemp, { force: true });
   }
 }
+
+const notAJpeg = () => new Problem('not-a-jpeg', 'The photo is not a JPEG image');
 
 function textParam(value: string | null): string | null {
   return value === null || value === '' ? null : value;
@@ -191,42 +253,107 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /**
- * A report is a list of {name, value} pairs. Values may be anything the form gave;
- * the location pairs and the form's ID are kept apart, and every whole number in a
- * list may name one of the user's photos by its entry ID.
+ * A report is a list of {name, value} pairs. Values may be anything the form gave,
+ * within the bounds of a form's values; the location pairs and the form's ID are kept
+ * apart, and every whole number in a list may name one of the user's photos by its
+ * entry ID.
  */
-export function parseReport(value: unknown): NewReport {
+export function parseReport(value: unknown, limits: UploadLimits): NewReport {
   const fault = (what: string) => new Problem('bad-body', `upload=report: ${what}`);
   if (!Array.isArray(value)) throw fault('the report must be a JSON list of {name, value} pairs');
+  if (value.length > limits.reportMaxFields) {
+    throw fault(`the report has ${value.length} fields; a report has at most ${limits.reportMaxFields}`);
+  }
   const report: NewReport = { formId: null, lat: null, lon: null, photoRefs: [] };
+  let lat: number | null = null;
+  let lon: number | null = null;
   value.forEach((pair: unknown, index) => {
     if (!isObject(pair) || typeof pair.name !== 'string') throw fault(`pair ${index} needs a name text`);
     const pairValue = pair.value;
+    const field = `the field ${shortName(pair.name)}`;
+    // The value, and anything else a pair carries, which is stored with it.
+    for (const member of Object.values(pair)) {
+      const memberFault = valueFault(member, limits);
+      if (memberFault !== null) throw fault(`${field} ${memberFault}`);
+    }
     switch (pair.name) {
       case REPORT_PAIR_NAMES.formId:
         report.formId = idText(pairValue);
         break;
       case REPORT_PAIR_NAMES.latitude:
-        report.lat = finiteOrNull(pairValue);
+        lat = finiteOrNull(pairValue);
         break;
       case REPORT_PAIR_NAMES.longitude:
-        report.lon = finiteOrNull(pairValue);
+        lon = finiteOrNull(pairValue);
         break;
     }
     if (Array.isArray(pairValue)) {
+      let named = 0;
       for (const item of pairValue) {
         const ref = idText(item);
-        if (ref !== null && parseId(ref) !== null) report.photoRefs.push(ref);
+        if (ref === null || parseId(ref) === null) continue;
+        named++;
+        report.photoRefs.push(ref);
+      }
+      if (named > limits.reportMaxPhotosPerField) {
+        throw fault(`${field} names ${named} photos; a field names at most ${limits.reportMaxPhotosPerField}`);
       }
     }
   });
-  return report;
+  if (report.photoRefs.length > limits.reportMaxPhotos) {
+    throw fault(`the report names ${report.photoRefs.length} photos; a report names at most ${limits.reportMaxPhotos}`);
+  }
+  return { ...report, ...position(lat, lon) };
+}
+
+/** A field's name as a message repeats it: a phone may send a name of any length. */
+function shortName(name: string): string {
+  return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
+}
+
+/**
+ * Why a value is beyond what a form can give (nested deeper than the bound, or a list
+ * or object with more items), or null when it is within. Walked without recursion,
+ * level by level, so it stops at the first level past the bound however deep the
+ * value goes.
+ */
+function valueFault(
+  value: unknown,
+  limits: Pick<UploadLimits, 'uploadMaxDepth' | 'uploadMaxListLength'>,
+): string | null {
+  let level: unknown[] = [value];
+  for (let depth = 1; level.length > 0; depth++) {
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (typeof item !== 'object' || item === null) continue;
+      if (depth > limits.uploadMaxDepth) return `is nested deeper than ${limits.uploadMaxDepth} levels`;
+      const members: unknown[] = Array.isArray(item) ? item : Object.values(item);
+      if (members.length > limits.uploadMaxListLength) {
+        return (
+          `holds a ${Array.isArray(item) ? 'list' : 'record'} of ${members.length} items; ` +
+          `a value holds at most ${limits.uploadMaxListLength} in one`
+        );
+      }
+      next.push(...members);
+    }
+    level = next;
+  }
+  return null;
+}
+
+/**
+ * A position on the earth, or none: a latitude past ±90 or a longitude past ±180 is
+ * no place anyone stood, so it counts as no position at all.
+ */
+function position(lat: number | null, lon: number | null): { lat: number | null; lon: number | null } {
+  if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return { lat: null, lon: null };
+  return { lat, lon };
 }
 
 /** A payload as it arrives: the contract's keys, each of any type until checked. */
 type Unchecked<T> = { [K in keyof T]?: unknown };
 
-function parseBeachItem(body: unknown): NewBeachEntry {
+function parseBeachItem(body: unknown, limits: UploadLimits): NewBeachEntry {
   const fault = (what: string) => new Problem('bad-body', `upload=beachItem: ${what}`);
   if (!isObject(body)) throw fault('the entry must be a JSON object');
   const value: Unchecked<BeachItemPayload> = body;
@@ -238,6 +365,8 @@ function parseBeachItem(body: unknown): NewBeachEntry {
   const breadcrumb = itemId === '-1';
   const numOf = optionalCount(value.numOf, () => fault(NUM_OF_RANGE));
   if (numOf === null && !breadcrumb) throw fault(NUM_OF_RANGE);
+  const volunteers = { min: 1, max: limits.tallyMaxVolunteers };
+  const volunteersRange = `p must be a number of volunteers from ${volunteers.min} to ${volunteers.max}`;
   return {
     kind: 'beachItem',
     beachId,
@@ -247,9 +376,11 @@ function parseBeachItem(body: unknown): NewBeachEntry {
     time: value.time,
     groupId:
       value.o === undefined || value.o === null ? null : requiredId(value.o, () => fault('o must be a group ID')),
-    people: optionalInRange(value.p, VOLUNTEERS, () => fault(VOLUNTEERS_RANGE)),
-    lat: optionalNumber(value.la, () => fault('la must be a number')),
-    lon: optionalNumber(value.lo, () => fault('lo must be a number')),
+    people: optionalInRange(value.p, volunteers, () => fault(volunteersRange)),
+    ...position(
+      optionalNumber(value.la, () => fault('la must be a number')),
+      optionalNumber(value.lo, () => fault('lo must be a number')),
+    ),
   };
 }
 
@@ -298,9 +429,27 @@ function finiteOrNull(value: unknown): number | null {
  * cleanup page must never read 1e+300 of anything.
  */
 const ITEM_COUNT = { min: -10_000, max: 10_000 };
-const VOLUNTEERS = { min: 1, max: 10_000 };
 const NUM_OF_RANGE = `numOf must be a number from ${ITEM_COUNT.min} to ${ITEM_COUNT.max}`;
-const VOLUNTEERS_RANGE = `p must be a number of volunteers from ${VOLUNTEERS.min} to ${VOLUNTEERS.max}`;
+
+/**
+ * Many entries of fair counts still add up: a user's net count of an item at a beach on
+ * a day stays within the bound. Runs inside the entry's transaction, with the entry
+ * counted, so entries arriving together cannot pass it; only an entry that raises the
+ * count is refused, so an undo always goes through.
+ */
+function checkItemCount(db: Db, limits: UploadLimits, userId: string, entry: NewBeachEntry, day: string | null): void {
+  if (day === null || entry.numOf === null || entry.itemId === '-1') return;
+  const raises = entry.kind === 'beachItem' ? entry.numOf > 0 : entry.numOf < 0;
+  if (!raises) return;
+  const count = netItemCount(db, userId, entry.beachId, entry.itemId, day);
+  if (count > limits.tallyMaxItemsPerDay) {
+    throw new Problem(
+      'tally-too-large',
+      `upload=${entry.kind}: this would make your count of item ${shortName(entry.itemId)} on ${day} ${count}; ` +
+        `one volunteer counts at most ${limits.tallyMaxItemsPerDay} of an item at a beach in a day`,
+    );
+  }
+}
 
 function optionalCount(value: unknown, fault: () => Problem): number | null {
   return optionalInRange(value, ITEM_COUNT, fault);

@@ -21,8 +21,12 @@ export interface ReportPhoto {
   storedName: string;
 }
 
-const reportColumns = `r.upload_id AS id, r.public_id AS publicId, r.user_id AS userId, r.form_id AS formId, r.lat, r.lon,
-  u.body AS body, u.received_at AS receivedAt`;
+/** A report as lists show it: everything but what the phone sent. */
+export type ReportSummary = Omit<ReportRow, 'body'>;
+
+const summaryColumns = `r.upload_id AS id, r.public_id AS publicId, r.user_id AS userId, r.form_id AS formId, r.lat, r.lon,
+  u.received_at AS receivedAt`;
+const reportColumns = `${summaryColumns}, u.body AS body`;
 
 // For an entry ID uploaded more than once with different bytes, the newest photo counts.
 const matchedPhotos = `
@@ -33,25 +37,33 @@ const matchedPhotos = `
   FROM report_photo_refs f JOIN reports r ON r.upload_id = f.report_id
   WHERE f.report_id = ?`;
 
-/** The newest reports that have at least one uploaded photo, newest first. */
-export function recentReportsWithPhotos(db: Db, limit: number): ReportRow[] {
+/**
+ * The newest reports that have at least one uploaded photo, newest first. The reports
+ * are chosen from the index of reports with photos before anything is joined, so the
+ * work is `limit` rows however many reports there are.
+ */
+export function recentReportsWithPhotos(db: Db, limit: number): ReportSummary[] {
   return db
-    .prepare<[number], ReportRow>(
-      `SELECT ${reportColumns}
-       FROM reports r JOIN uploads u ON u.id = r.upload_id
-       WHERE EXISTS (
-         SELECT 1 FROM report_photo_refs f JOIN photos p ON p.user_id = r.user_id AND p.entry_id = f.photo_entry_id
-         WHERE f.report_id = r.upload_id)
-       ORDER BY r.upload_id DESC
-       LIMIT ?`,
+    .prepare<[number], ReportSummary>(
+      `SELECT ${summaryColumns}
+       FROM (SELECT upload_id FROM reports WHERE has_photo = 1 ORDER BY upload_id DESC LIMIT ?) latest
+       JOIN reports r ON r.upload_id = latest.upload_id
+       JOIN uploads u ON u.id = r.upload_id
+       ORDER BY r.upload_id DESC`,
     )
     .all(limit);
 }
 
-export function findReport(db: Db, id: number): ReportRow | undefined {
+/**
+ * A report by its number, as links made before reports had addresses of their own
+ * named it. Only reports stored before then have one; a newer report is found by its
+ * address alone, so counting up finds nothing.
+ */
+export function findNumberedReport(db: Db, id: number): ReportRow | undefined {
   return db
     .prepare<[number], ReportRow>(
-      `SELECT ${reportColumns} FROM reports r JOIN uploads u ON u.id = r.upload_id WHERE r.upload_id = ?`,
+      `SELECT ${reportColumns} FROM reports r JOIN uploads u ON u.id = r.upload_id
+       WHERE r.upload_id = ? AND r.upload_id <= (SELECT last_report_id FROM numbered_reports)`,
     )
     .get(id);
 }

@@ -117,8 +117,24 @@ export function insertPhoto(db: Db, upload: NewUpload, photo: NewPhoto, afterIns
       photo.lat,
       photo.lon,
     );
+    // A report that named this photo before it arrived has a photo now.
+    db.prepare(
+      `UPDATE reports SET has_photo = 1
+       WHERE has_photo = 0 AND user_id = ?
+         AND upload_id IN (SELECT report_id FROM report_photo_refs WHERE photo_entry_id = ?)`,
+    ).run(upload.userId, upload.entryId);
     afterInsert();
   });
+}
+
+/** The bytes of the photos a user has sent since a time. */
+export function photoBytesSince(db: Db, userId: string, since: Date): number {
+  return db
+    .prepare<[string, string], { bytes: number }>(
+      `SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads
+       WHERE user_id = ? AND kind = 'image' AND received_at > ?`,
+    )
+    .get(userId, since.toISOString())!.bytes;
 }
 
 export function insertReport(db: Db, upload: NewUpload, report: NewReport): number | null {
@@ -133,10 +149,25 @@ export function insertReport(db: Db, upload: NewUpload, report: NewReport): numb
     );
     const ref = db.prepare('INSERT INTO report_photo_refs (report_id, position, photo_entry_id) VALUES (?, ?, ?)');
     report.photoRefs.forEach((entryId, position) => ref.run(uploadId, position, entryId));
+    db.prepare(`UPDATE reports SET has_photo = ${HAS_UPLOADED_PHOTO} WHERE upload_id = ?`).run(uploadId);
   });
 }
 
-export function insertBeachEntry(db: Db, upload: NewUpload, entry: NewBeachEntry): number | null {
+/** Whether the report `reports` names a photo its user has uploaded. */
+const HAS_UPLOADED_PHOTO = `EXISTS (
+  SELECT 1 FROM report_photo_refs f JOIN photos p ON p.user_id = reports.user_id AND p.entry_id = f.photo_entry_id
+  WHERE f.report_id = reports.upload_id)`;
+
+/**
+ * `afterInsert` runs inside the transaction once the entry is counted, with the day it
+ * counts for (null for an undo without a tap to take back); what it throws undoes it.
+ */
+export function insertBeachEntry(
+  db: Db,
+  upload: NewUpload,
+  entry: NewBeachEntry,
+  afterInsert: (day: string | null) => void = () => undefined,
+): number | null {
   return insertOnce(db, upload, (uploadId) => {
     // An undo takes back the newest tap of the same item at the same beach, so it
     // counts against that tap's day.
@@ -169,7 +200,19 @@ export function insertBeachEntry(db: Db, upload: NewUpload, entry: NewBeachEntry
       entry.lat,
       entry.lon,
     );
+    afterInsert(day);
   });
+}
+
+/** A user's taps less undos of an item at a beach on a day. */
+export function netItemCount(db: Db, userId: string, beachId: string, itemId: string, day: string): number {
+  return db
+    .prepare<[string, string, string, string], { count: number }>(
+      `SELECT COALESCE(SUM(CASE kind WHEN 'beachItem' THEN num_of ELSE -num_of END), 0) AS count
+       FROM beach_entries
+       WHERE user_id = ? AND beach_id = ? AND item_id = ? AND day = ? AND num_of IS NOT NULL`,
+    )
+    .get(userId, beachId, itemId, day)!.count;
 }
 
 export interface ItemCount {

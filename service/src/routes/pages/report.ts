@@ -9,7 +9,7 @@ import { reportNaming, roughPosition, type CommunityDeps } from '../../commands/
 import { publicAnswers, reportPairs, utcOffsetOf, type PublicAnswer } from '../../commands/public-report';
 import { reportTimeTexts } from '../../commands/report-times';
 import { parseId } from '../../parse-id';
-import { findReport, findReportByPublicId, photosOfReport, type ReportPhoto } from '../../store/community';
+import { findNumberedReport, findReportByPublicId, photosOfReport, type ReportPhoto } from '../../store/community';
 import type { Db } from '../../store/database';
 import { markup, layoutPage, sendPage, sendProblemPage } from './html';
 
@@ -27,9 +27,9 @@ export async function reportPage(fastify: FastifyInstance, options: ReportPageOp
     const notFound = () => sendProblemPage(reply, 404, 'Report not found', 'There is no report at this address.');
     if (!PUBLIC_ID.test(id)) {
       // Links made before pages had their own addresses named the report's number. Only
-      // reports with photos keep them, as the gallery shows those to everyone anyway.
+      // the reports of then with photos keep them, as the gallery showed those to everyone.
       const reportId = parseId(id);
-      const report = reportId === null ? undefined : findReport(options.db, reportId);
+      const report = reportId === null ? undefined : findNumberedReport(options.db, reportId);
       if (!report || photosOfReport(options.db, report.id).length === 0) return notFound();
       return reply.redirect(`${WEBSITE_PATHS.reports}${report.publicId}`, 301);
     }
