@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
-import { connectionOptions } from './http/connection-limits';
+import { connectionOptions, guardConnections } from './http/connection-limits';
 import { RequestLog } from './http/request-log';
 import { appRoutes } from './routes/app';
 import { basemapRoute } from './routes/basemap';
@@ -68,6 +68,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   });
   // Past the cap a new socket is closed at once, before any of its bytes are read.
   fastify.server.maxConnections = settings.limits.maxConnections;
+  guardConnections(fastify.server, settings.limits, fastify.log);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });

@@ -21,7 +21,14 @@ describe('service settings', () => {
       logLevel: 'info',
       slackChannels: ['#test'],
       tokenLifetimeDays: 180,
-      limits: { requestTimeoutMs: 120_000, idleTimeoutMs: 30_000, maxConnections: 512 },
+      limits: {
+        requestTimeoutMs: 120_000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 512,
+        connectionsPerAddress: 32,
+        minBodyBytesPerSecond: 1024,
+        bodyGraceMs: 10_000,
+      },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -46,6 +53,9 @@ describe('service settings', () => {
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
+        SALTMERE_CONNECTIONS_PER_ADDRESS: '8',
+        SALTMERE_MIN_BODY_BYTES_PER_SECOND: '4096',
+        SALTMERE_BODY_GRACE_SECONDS: '3',
         SALTMERE_REGISTRATIONS_PER_HOUR: '100',
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
@@ -72,6 +82,9 @@ describe('service settings', () => {
         requestTimeoutMs: 300_000,
         idleTimeoutMs: 5000,
         maxConnections: 64,
+        connectionsPerAddress: 8,
+        minBodyBytesPerSecond: 4096,
+        bodyGraceMs: 3000,
         registrationsPerHour: 100,
         loginFailuresPerClient: 50,
         logRequestsPerMinute: 40,
