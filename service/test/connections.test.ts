@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import { ICONS_PATH } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { acceptGivenUser } from '../src/http/auth';
 import { startTestService, type TestService } from './service-driver';
@@ -165,6 +167,19 @@ describe('slow clients', () => {
   });
 });
 
+/** The HTTP status of a GET of `path` sent exactly as written, which fetch would tidy. */
+function rawStatus(service: TestService, path: string): Promise<number> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 /** The service's log lines about requests. */
 function requestLines(service: TestService) {
   return service
@@ -181,6 +196,21 @@ describe('request log', () => {
     const lines = requestLines(service);
     expect(lines.map((line) => line.msg)).toEqual(['slow request']);
     expect(lines[0]).toMatchObject({ level: 40, statusCode: 200 });
+  });
+
+  it('keeps requests refused as faults of their client out of the usual level', async () => {
+    const quiet = await startTestService({ settings: { logLevel: 'info' } });
+    const chatty = await startTestService({ settings: { logLevel: 'debug' } });
+    for (const service of [quiet, chatty]) {
+      // A path that climbs out of the icons folder is forbidden (403).
+      expect(await rawStatus(service, `${ICONS_PATH}../../package.json`)).toBe(403);
+      expect(await rawStatus(service, `${ICONS_PATH}%2e%2e/%2e%2e/main.ts`)).toBe(403);
+      // A body over the limit is refused in the envelope.
+      expect((await service.post('apiv=5&logBundle', 'x'.repeat(1024 * 1024 + 1))).envelope.status).toBe('FAIL');
+    }
+    expect(quiet.logs().split('\n').filter((line) => line !== '' && !line.includes('Server listening'))).toEqual([]);
+    expect(chatty.logs()).toContain('"statusCode":403');
+    expect(chatty.logs()).toContain('refused a request');
   });
 
   it('holds nothing for quick requests unless asked for debug lines', async () => {

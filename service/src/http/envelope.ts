@@ -50,7 +50,7 @@ export function envelopeErrorHandler(error: FastifyError, request: FastifyReques
   }
   const clientMessage = clientErrorMessage(error);
   if (clientMessage !== null) {
-    request.log.info({ code: error.code }, 'refused a request: %s', clientMessage);
+    request.log.debug({ code: error.code }, 'refused a request: %s', clientMessage);
     void reply.code(200);
     return failEnvelope(clientMessage);
   }
