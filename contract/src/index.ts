@@ -5,6 +5,7 @@ export * from './states';
 export * from './forms';
 export * from './envelope';
 export * from './geocode';
+export * from './journal';
 export * from './messages';
 export * from './noaa';
 export * from './paths';

@@ -28,6 +28,7 @@ describe('service settings', () => {
         connectionsPerAddress: 32,
         minBodyBytesPerSecond: 1024,
         bodyGraceMs: 10_000,
+        anonymousJournalBytes: 200 * 1024 * 1024,
       },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -59,6 +60,7 @@ describe('service settings', () => {
         SALTMERE_REGISTRATIONS_PER_HOUR: '100',
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
+        SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
       },
       cwd,
     );
@@ -88,6 +90,7 @@ describe('service settings', () => {
         registrationsPerHour: 100,
         loginFailuresPerClient: 50,
         logRequestsPerMinute: 40,
+        anonymousJournalBytes: 50 * 1024 * 1024,
       },
     });
   });
