@@ -29,6 +29,7 @@ describe('service settings', () => {
         minBodyBytesPerSecond: 1024,
         bodyGraceMs: 10_000,
         anonymousJournalBytes: 200 * 1024 * 1024,
+        devicesPerUser: 5,
       },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -61,6 +62,7 @@ describe('service settings', () => {
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
         SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
+        SALTMERE_DEVICES_PER_USER: '3',
       },
       cwd,
     );
@@ -91,6 +93,7 @@ describe('service settings', () => {
         loginFailuresPerClient: 50,
         logRequestsPerMinute: 40,
         anonymousJournalBytes: 50 * 1024 * 1024,
+        devicesPerUser: 3,
       },
     });
   });
