@@ -27,6 +27,7 @@ import { photoRoutes } from './routes/photos';
 import { loadSeed } from './seed/load';
 import type { ServiceSettings } from './settings';
 import { openDatabase } from './store/database';
+import { watchFreeSpace } from './store/free-space';
 import { markSlackForwarded } from './store/logs';
 import { loadGeocoder, type Geocoder } from './geo/Geocoder';
 import { DEFAULT_TIDE_SETTINGS, type TideSettings } from './tides/tide-settings';
@@ -77,8 +78,11 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     ? new SlackRelay(settings.slackWebhookUrl, (id) => markSlackForwarded(db, id), fastify.log)
     : null;
 
+  const stopWatchingDisk = await watchFreeSpace(settings.dataDir, settings.limits.diskWarningPercent, fastify.log);
+
   // Messages still being forwarded are waited for, so a shutdown loses none of them.
   fastify.addHook('onClose', async () => {
+    stopWatchingDisk();
     await slackRelay?.settle();
     db.close();
   });

@@ -30,6 +30,7 @@ describe('service settings', () => {
         bodyGraceMs: 10_000,
         anonymousJournalBytes: 200 * 1024 * 1024,
         devicesPerUser: 5,
+        diskWarningPercent: 90,
       },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -63,6 +64,7 @@ describe('service settings', () => {
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
         SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
         SALTMERE_DEVICES_PER_USER: '3',
+        SALTMERE_DISK_WARNING_PERCENT: '80',
       },
       cwd,
     );
@@ -94,6 +96,7 @@ describe('service settings', () => {
         logRequestsPerMinute: 40,
         anonymousJournalBytes: 50 * 1024 * 1024,
         devicesPerUser: 3,
+        diskWarningPercent: 80,
       },
     });
   });
@@ -114,6 +117,7 @@ describe('service settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['SALTMERE_IDLE_TIMEOUT_SECONDS', '0'],
     ['SALTMERE_MAX_CONNECTIONS', 'many'],
+    ['SALTMERE_DISK_WARNING_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

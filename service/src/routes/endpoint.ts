@@ -127,6 +127,9 @@ function endpointHandler(
         void reply.code(304).send();
         return undefined;
       },
+      (problem) => {
+        if (problem.httpStatus !== 200) void reply.code(problem.httpStatus);
+      },
     );
   };
 }
