@@ -17,11 +17,24 @@ export const LOG_CUT_MARKER = ' …[cut]';
  */
 export const LOG_BUNDLE_MAX_BYTES = 512 * 1024;
 
-const encoder = new TextEncoder();
+/** Bytes of `text` in UTF-8; a lone surrogate counts as the replacement character it becomes. */
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
 
 /** Bytes of `text` as a JSON string, without its quotes. */
 function jsonBytes(text: string): number {
-  return encoder.encode(JSON.stringify(text)).length - 2;
+  return utf8Bytes(JSON.stringify(text)) - 2;
 }
 
 /** The first `count` UTF-16 units of `text`, one fewer when the last would split a pair. */

@@ -208,7 +208,12 @@ describe('request log', () => {
       // A body over the limit is refused in the envelope.
       expect((await service.post('apiv=5&logBundle', 'x'.repeat(1024 * 1024 + 1))).envelope.status).toBe('FAIL');
     }
-    expect(quiet.logs().split('\n').filter((line) => line !== '' && !line.includes('Server listening'))).toEqual([]);
+    expect(
+      quiet
+        .logs()
+        .split('\n')
+        .filter((line) => line !== '' && !line.includes('Server listening')),
+    ).toEqual([]);
     expect(chatty.logs()).toContain('"statusCode":403');
     expect(chatty.logs()).toContain('refused a request');
   });

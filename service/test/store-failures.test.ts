@@ -23,14 +23,14 @@ function fillTheDisk() {
   const open = fs.promises.open.bind(fs.promises);
   return vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
     const handle = await open(...args);
-    handle.write = (() =>
+    handle.write = () =>
       Promise.reject(
         Object.assign(new Error('ENOSPC: no space left on device, write'), {
           code: 'ENOSPC',
           errno: -28,
           syscall: 'write',
         }),
-      )) as typeof handle.write;
+      );
     return handle;
   });
 }
@@ -38,7 +38,8 @@ function fillTheDisk() {
 /** The database refuses to grow, as SQLite does on a full disk, for reports. */
 function fillTheDatabase() {
   const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Database.Statement;
-  const run = statement.run;
+  type Run = (this: Database.Statement, ...args: unknown[]) => Database.RunResult;
+  const run: Run = Reflect.get(statement, 'run');
   return vi.spyOn(statement, 'run').mockImplementation(function (this: Database.Statement, ...args: unknown[]) {
     if (this.source.includes('INTO reports')) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
     return run.apply(this, args);
