@@ -7,6 +7,7 @@ export * from './accounts';
 export * from './forms';
 export * from './envelope';
 export * from './geocode';
+export * from './journal';
 export * from './messages';
 export * from './noaa';
 export * from './paths';

@@ -5,10 +5,16 @@
  */
 export class Problem extends Error {
   readonly code: string;
+  /**
+   * The HTTP status the envelope goes out with: 200 like every answer the request
+   * caused, or a 5xx when the service itself failed and the request may be sent again.
+   */
+  readonly httpStatus: number;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, httpStatus = 200) {
     super(message);
     this.name = 'Problem';
     this.code = code;
+    this.httpStatus = httpStatus;
   }
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
-import { connectionOptions } from './http/connection-limits';
+import { connectionOptions, guardConnections } from './http/connection-limits';
 import { RequestLog } from './http/request-log';
 import { appRoutes } from './routes/app';
 import { basemapRoute } from './routes/basemap';
@@ -27,6 +27,7 @@ import { photoRoutes } from './routes/photos';
 import { loadSeed } from './seed/load';
 import type { ServiceSettings } from './settings';
 import { openDatabase } from './store/database';
+import { watchFreeSpace } from './store/free-space';
 import { markSlackForwarded } from './store/logs';
 import { loadGeocoder, type Geocoder } from './geo/Geocoder';
 import { DEFAULT_TIDE_SETTINGS, type TideSettings } from './tides/tide-settings';
@@ -68,6 +69,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   });
   // Past the cap a new socket is closed at once, before any of its bytes are read.
   fastify.server.maxConnections = settings.limits.maxConnections;
+  guardConnections(fastify.server, settings.limits, fastify.log);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
@@ -76,8 +78,11 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     ? new SlackRelay(settings.slackWebhookUrl, (id) => markSlackForwarded(db, id), fastify.log)
     : null;
 
+  const stopWatchingDisk = await watchFreeSpace(settings.dataDir, settings.limits.diskWarningPercent, fastify.log);
+
   // Messages still being forwarded are waited for, so a shutdown loses none of them.
   fastify.addHook('onClose', async () => {
+    stopWatchingDisk();
     await slackRelay?.settle();
     db.close();
   });

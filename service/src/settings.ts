@@ -51,6 +51,14 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are refused. */
   maxConnections: number;
+  /** Connections one address may hold open at once, below `maxConnections`; more are refused. */
+  connectionsPerAddress: number;
+  /**
+   * A request body must arrive at this pace once `bodyGraceMs` have passed (time the
+   * service itself spends not reading does not count), or the connection is closed.
+   */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
   /** A request taking longer is logged as slow. */
   slowRequestMs: number;
   /** Password checks (scrypt) running at once, and waiting; more are refused as busy. */
@@ -81,6 +89,12 @@ export interface ServiceLimits {
   tallyMaxItemsPerDay: number;
   /** Volunteers one phone may record a tally for. */
   tallyMaxVolunteers: number;
+  /** Bytes of journal text kept from phones nobody was logged in on; the oldest go first. */
+  anonymousJournalBytes: number;
+  /** Phones (device texts) kept per user, for pings and push tokens alike; the least recent go first. */
+  devicesPerUser: number;
+  /** A warning is logged while the data folder's disk is fuller than this, in percent. */
+  diskWarningPercent: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
@@ -91,6 +105,11 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   keepAliveTimeoutMs: 10_000,
   // Well below the usual 1024 open files a process may have.
   maxConnections: 512,
+  // A phone opens a handful; a school or a ferry behind one address, a few dozen.
+  connectionsPerAddress: 32,
+  // Far below the slowest phone connection that can send a photo at all.
+  minBodyBytesPerSecond: 1024,
+  bodyGraceMs: 10_000,
   slowRequestMs: 1000,
   // Node has 4 threads for scrypt and file work together: 2 stay free for files.
   passwordChecksAtOnce: 2,
@@ -110,6 +129,9 @@ export const DEFAULT_LIMITS: Readonly<ServiceLimits> = {
   uploadMaxListLength: 100,
   tallyMaxItemsPerDay: 10_000,
   tallyMaxVolunteers: 100,
+  anonymousJournalBytes: 200 * 1024 * 1024,
+  devicesPerUser: 5,
+  diskWarningPercent: 90,
 };
 
 /** The bounds of uploads, each read from its own variable. */
@@ -181,6 +203,21 @@ export function loadSettings(
         env.SALTMERE_MAX_CONNECTIONS,
         DEFAULT_LIMITS.maxConnections,
       ),
+      connectionsPerAddress: parseCount(
+        'SALTMERE_CONNECTIONS_PER_ADDRESS',
+        env.SALTMERE_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_LIMITS.connectionsPerAddress,
+      ),
+      minBodyBytesPerSecond: parseCount(
+        'SALTMERE_MIN_BODY_BYTES_PER_SECOND',
+        env.SALTMERE_MIN_BODY_BYTES_PER_SECOND,
+        DEFAULT_LIMITS.minBodyBytesPerSecond,
+      ),
+      bodyGraceMs: parseSeconds(
+        'SALTMERE_BODY_GRACE_SECONDS',
+        env.SALTMERE_BODY_GRACE_SECONDS,
+        DEFAULT_LIMITS.bodyGraceMs,
+      ),
       registrationsPerHour: parseCount(
         'SALTMERE_REGISTRATIONS_PER_HOUR',
         env.SALTMERE_REGISTRATIONS_PER_HOUR,
@@ -197,6 +234,20 @@ export function loadSettings(
         DEFAULT_LIMITS.logRequestsPerMinute,
       ),
       ...uploadLimits(env),
+      anonymousJournalBytes:
+        parseCount(
+          'SALTMERE_ANONYMOUS_JOURNAL_MIB',
+          env.SALTMERE_ANONYMOUS_JOURNAL_MIB,
+          DEFAULT_LIMITS.anonymousJournalBytes / 1024 / 1024,
+        ) *
+        1024 *
+        1024,
+      devicesPerUser: parseCount(
+        'SALTMERE_DEVICES_PER_USER',
+        env.SALTMERE_DEVICES_PER_USER,
+        DEFAULT_LIMITS.devicesPerUser,
+      ),
+      diskWarningPercent: parsePercent(env.SALTMERE_DISK_WARNING_PERCENT, DEFAULT_LIMITS.diskWarningPercent),
     },
   };
 }
@@ -229,6 +280,12 @@ function parseCount(name: string, value: string | undefined, fallback: number, u
     throw new Error(`${name} must be a whole number ${unit}above 0, not "${text}"`);
   }
   return count;
+}
+
+function parsePercent(value: string | undefined, fallback: number): number {
+  const percent = parseCount('SALTMERE_DISK_WARNING_PERCENT', value, fallback);
+  if (percent > 100) throw new Error(`SALTMERE_DISK_WARNING_PERCENT must be a percentage up to 100, not "${percent}"`);
+  return percent;
 }
 
 function parsePublicUrl(value: string | undefined): string | null {

@@ -301,6 +301,40 @@ describe('ping', () => {
   });
 });
 
+describe("a volunteer's phones", () => {
+  it('keeps the 5 phones heard from last, for pings and push tokens alike, their texts cut', async () => {
+    const time = handClock();
+    const service = await startTestService({ clock: time.clock });
+    const account = await createAccount(service);
+    // Each ping and registration names a new phone with a 7 KB device text.
+    const device = (i: number) => `phone-${i}-${'x'.repeat(7000)}`;
+    for (let i = 1; i <= 8; i++) {
+      await service.get(`${account.auth}ping&device=${device(i)}&appv=1.0.${'0'.repeat(500)}`);
+      await service.get(`${account.auth}pushtoken=tok-${i}&device=${device(i)}`);
+      time.advance(1000);
+      // The first phone keeps being used, so it stays.
+      await service.get(`${account.auth}ping&device=${device(1)}&appv=1.0.1`);
+      time.advance(60_000);
+    }
+    const { devices, pushTokens } = storedAccounts(service);
+    const phones = (rows: Array<{ device: string }>) => rows.map((row) => row.device.split('-')[1]).sort();
+    expect(phones(devices)).toEqual(['1', '5', '6', '7', '8']);
+    // The token of phone 1 is older than four others: the newest five registrations stay.
+    expect(phones(pushTokens)).toEqual(['4', '5', '6', '7', '8']);
+    for (const row of [...devices, ...pushTokens]) expect(row.device.length).toBe(200);
+    for (const row of devices) expect(row.appVersion.length).toBeLessThanOrEqual(64);
+  });
+
+  it('refuses a push token longer than any real one', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    expect((await service.get(`${account.auth}pushtoken=${'t'.repeat(4097)}&device=web`)).envelope).toEqual(
+      fail('pushtoken: a push token has at most 4096 characters'),
+    );
+    expect(storedAccounts(service).pushTokens).toEqual([]);
+  });
+});
+
 describe("a user's settings and position", () => {
   it('keeps location sharing per user', async () => {
     const service = await startTestService();

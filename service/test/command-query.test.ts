@@ -26,7 +26,7 @@ describe('the command of a query', () => {
   });
 });
 
-describe('URLs in log lines', () => {
+describe('URLs and answers in log lines', () => {
   it.each([
     ['/e?apiv=5&user=1&hash=SECRET&ping', '/e?apiv=5&user=1&hash=&ping'],
     ['/e?apiv=5&verifyLogin&creds=%7B%22password%22%3A%22pw%22%7D', '/e?apiv=5&verifyLogin&creds='],
@@ -37,6 +37,12 @@ describe('URLs in log lines', () => {
     ['/main/home', '/main/home'],
     // A message that names a URL: the value ends with the URL.
     ['Cached http://s/e?user=1&hash=SECRET expired', 'Cached http://s/e?user=1&hash= expired'],
+    // A login's answer, as verbose logging journals it.
+    [
+      '{"status":"OK","result":{"userid":5,"hash":"t0k\\"en","registeredState":"WA"},"message":""}',
+      '{"status":"OK","result":{"userid":5,"hash":"","registeredState":"WA"},"message":""}',
+    ],
+    ['Got {"creds" : "pw", "hashes": "kept"}', 'Got {"creds" : "", "hashes": "kept"}'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactSecrets(url)).toBe(logged);
   });

@@ -1,6 +1,8 @@
+import { ENDPOINT_PATH } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { acceptGivenUser } from '../src/http/auth';
 import { Problem } from '../src/problem';
+import { createAccount, verifyLoginQuery } from './accounts-fixture';
 import { startTestService } from './service-driver';
 
 describe('the endpoint', () => {
@@ -115,5 +117,23 @@ describe('the endpoint', () => {
     await service.get(`apiv=5&user=9&hash=${hash}&log=hello`);
     expect(service.logs()).toContain('boom');
     expect(service.logs()).not.toContain(hash);
+  });
+});
+
+describe('answers kept by caches', () => {
+  it('are never stored when they are personal: a login, or anything a logged-in user is answered', async () => {
+    const service = await startTestService();
+    const account = await createAccount(service);
+    const cacheControl = async (query: string) => {
+      const response = await fetch(`${service.url}${ENDPOINT_PATH}?${query}`);
+      await response.arrayBuffer();
+      return [response.headers.get('cache-control'), response.headers.has('etag')];
+    };
+    expect(await cacheControl(verifyLoginQuery(account.email, account.password))).toEqual(['no-store', false]);
+    expect(await cacheControl(`${account.auth}getShareLocation`)).toEqual(['no-store', false]);
+    expect(await cacheControl(`${account.auth}getLeaderboard`)).toEqual(['no-store', false]);
+    // The same for everybody: kept, and revalidated by its tag.
+    expect(await cacheControl(`${account.auth}getAvailableForms&state=NJ&county=`)).toEqual([null, true]);
+    expect(await cacheControl('apiv=5&ping&device=web&appv=1.0.0')).toEqual([null, false]);
   });
 });

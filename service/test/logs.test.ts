@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { LogEntry } from '@saltmere/contract';
+import { LOG_CUT_MARKER, LOG_ENTRY_MAX_BYTES, type LogEntry } from '@saltmere/contract';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { acceptGivenUser } from '../src/http/auth';
 import { startTestService } from './service-driver';
@@ -94,6 +94,11 @@ describe('logBundle', () => {
       'logBundle: entry 1 has a time that is not text',
     ],
     [
+      'a time that is no time',
+      `[${good}, {"type": "info", "msg": "x", "time": "${'9'.repeat(65)}"}]`,
+      'logBundle: entry 1 has a time that is too long',
+    ],
+    [
       'a loggedin object',
       `[${good}, {"type": "info", "msg": "x", "loggedin": {}}]`,
       'logBundle: entry 1 has a loggedin that is neither a user ID nor null',
@@ -102,6 +107,72 @@ describe('logBundle', () => {
     const service = await startTestService();
     expect((await service.post('apiv=5&logBundle', body)).envelope).toEqual({ status: 'FAIL', result: null, message });
     expect(service.stored().journal).toEqual([]);
+  });
+
+  it('takes a journal with one huge error, cutting the entry to its cap with a marker', async () => {
+    const service = await startTestService();
+    const huge = [{ ...journal[2]!, msg: `TypeError: ${'é'.repeat(150_000)}` }, journal[0]];
+    expect((await service.post('apiv=5&logBundle', JSON.stringify(huge))).envelope).toEqual({
+      status: 'OK',
+      result: 2,
+      message: '',
+    });
+    const [cut, next] = service.stored().journal;
+    expect(cut!.msg.startsWith('TypeError: éé')).toBe(true);
+    expect(cut!.msg.endsWith(LOG_CUT_MARKER)).toBe(true);
+    expect(Buffer.byteLength(cut!.msg)).toBeLessThanOrEqual(LOG_ENTRY_MAX_BYTES);
+    expect(Buffer.byteLength(cut!.msg)).toBeGreaterThan(LOG_ENTRY_MAX_BYTES - 8);
+    expect(next!.msg).toBe('Home shown');
+  });
+
+  it('refuses a journal larger than a full window of cut entries in its own words, and counts it against nothing', async () => {
+    const service = await startTestService();
+    const tooLarge = JSON.stringify(Array.from({ length: 40 }, () => ({ ...journal[2]!, msg: 'x'.repeat(16_000) })));
+    expect((await service.post('apiv=5&logBundle', tooLarge)).envelope).toEqual({
+      status: 'FAIL',
+      result: null,
+      message: 'The journal is larger than 512 KiB; its entries may hold 16 KiB each',
+    });
+    // A full window of 30 entries at the cap fits, and the phone's quota is untouched.
+    const full = JSON.stringify(
+      Array.from({ length: 30 }, () => ({ ...journal[2]!, msg: 'x'.repeat(LOG_ENTRY_MAX_BYTES) })),
+    );
+    expect((await service.post('apiv=5&logBundle', full)).envelope.status).toBe('OK');
+  });
+
+  it('empties secrets in log lines and journals before storing them', async () => {
+    const service = await startTestService();
+    const answer = '{"status":"OK","result":{"userid":5,"hash":"0a1b2c3d","registeredState":"WA"},"message":""}';
+    const url = 'http://s/quillfin-js/appthings.php?apiv=5&user=5&hash=0a1b2c3d&ping';
+    await service.get(`apiv=5&log=${encodeURIComponent(`qf_rest: ${url}`)}`);
+    await service.post('apiv=5&logBundle', JSON.stringify([{ ...journal[2]!, msg: answer }]));
+    const { logLines, journal: stored } = service.stored();
+    expect(logLines.map((line) => line.message)).toEqual([
+      'qf_rest: http://s/quillfin-js/appthings.php?apiv=5&user=5&hash=&ping',
+    ]);
+    expect(stored.map((entry) => entry.msg)).toEqual([
+      '{"status":"OK","result":{"userid":5,"hash":"","registeredState":"WA"},"message":""}',
+    ]);
+  });
+
+  it('keeps journals of nobody logged in within their byte budget, dropping the oldest first', async () => {
+    let now = receivedAt.getTime();
+    const service = await startTestService({
+      authenticate,
+      clock: () => new Date(now),
+      settings: { limits: { anonymousJournalBytes: 64 * 1024 } },
+    });
+    const bundle = (msg: string) => JSON.stringify([{ ...journal[2]!, msg }]);
+    await service.post('apiv=5&user=7&hash=h&logBundle', bundle(`mine ${'m'.repeat(15_000)}`));
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      expect((await service.post('apiv=5&logBundle', bundle(`${name} ${name.repeat(15_000)}`))).envelope.status).toBe(
+        'OK',
+      );
+      now += 60_000; // a minute apart, within the phone's own quota
+    }
+    const kept = service.stored().journal.map((entry) => `${entry.userId ?? 'nobody'} ${entry.msg.slice(0, 1)}`);
+    // Four anonymous entries of 15 KiB fit in 64 KiB; a user's journal does not count.
+    expect(kept).toEqual(['7 m', 'nobody c', 'nobody d', 'nobody e', 'nobody f']);
   });
 
   it('refuses a journal sent without a body by GET', async () => {
@@ -232,18 +303,19 @@ describe('quotas', () => {
     expect(service.stored().logLines).toHaveLength(12);
   });
 
-  it('takes no more than 256 KiB a minute and 5 MiB a day from one phone', async () => {
+  it('takes no more than 512 KiB a minute and 5 MiB a day from one phone', async () => {
     const time = handClock();
     const service = await startTestService({ clock: time.clock, authenticate });
-    const big = bundle(100 * 1024);
+    const big = bundle(200 * 1024);
     const sent: string[] = [];
     for (let minute = 0; minute < 30; minute++) {
       for (let i = 0; i < 3; i++)
         sent.push((await service.post('apiv=5&user=7&hash=h&logBundle', big)).envelope.status);
       time.advance(60_000);
     }
-    // Two bundles a minute fit, the third does not; after 51 bundles the day is spent.
-    expect(sent.filter((status) => status === 'OK')).toHaveLength(51);
+    // Two bundles a minute fit (a full journal of cut entries must), the third does not; after 25 bundles the day is spent.
+    expect(sent.slice(0, 3)).toEqual(['OK', 'OK', 'FAIL']);
+    expect(sent.filter((status) => status === 'OK')).toHaveLength(25);
     expect((await service.post('apiv=5&user=8&hash=h&logBundle', big)).envelope.status).toBe('OK');
   });
 

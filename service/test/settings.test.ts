@@ -34,6 +34,12 @@ describe('service settings', () => {
         uploadMaxListLength: 100,
         tallyMaxItemsPerDay: 10_000,
         tallyMaxVolunteers: 100,
+        connectionsPerAddress: 32,
+        minBodyBytesPerSecond: 1024,
+        bodyGraceMs: 10_000,
+        anonymousJournalBytes: 200 * 1024 * 1024,
+        devicesPerUser: 5,
+        diskWarningPercent: 90,
       },
     });
     expect(settings.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
@@ -59,6 +65,9 @@ describe('service settings', () => {
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
+        SALTMERE_CONNECTIONS_PER_ADDRESS: '8',
+        SALTMERE_MIN_BODY_BYTES_PER_SECOND: '4096',
+        SALTMERE_BODY_GRACE_SECONDS: '3',
         SALTMERE_REGISTRATIONS_PER_HOUR: '100',
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
@@ -71,6 +80,9 @@ describe('service settings', () => {
         SALTMERE_UPLOAD_MAX_LIST_LENGTH: '30',
         SALTMERE_TALLY_MAX_ITEMS_PER_DAY: '500',
         SALTMERE_TALLY_MAX_VOLUNTEERS: '40',
+        SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
+        SALTMERE_DEVICES_PER_USER: '3',
+        SALTMERE_DISK_WARNING_PERCENT: '80',
       },
       cwd,
     );
@@ -94,6 +106,9 @@ describe('service settings', () => {
         requestTimeoutMs: 300_000,
         idleTimeoutMs: 5000,
         maxConnections: 64,
+        connectionsPerAddress: 8,
+        minBodyBytesPerSecond: 4096,
+        bodyGraceMs: 3000,
         registrationsPerHour: 100,
         loginFailuresPerClient: 50,
         logRequestsPerMinute: 40,
@@ -106,6 +121,9 @@ describe('service settings', () => {
         uploadMaxListLength: 30,
         tallyMaxItemsPerDay: 500,
         tallyMaxVolunteers: 40,
+        anonymousJournalBytes: 50 * 1024 * 1024,
+        devicesPerUser: 3,
+        diskWarningPercent: 80,
       },
     });
   });
@@ -128,6 +146,7 @@ describe('service settings', () => {
     ['SALTMERE_MAX_CONNECTIONS', 'many'],
     ['SALTMERE_PHOTO_MAX_MEGAPIXELS', '0'],
     ['SALTMERE_UPLOAD_MAX_DEPTH', 'deep'],
+    ['SALTMERE_DISK_WARNING_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

@@ -1,7 +1,7 @@
 // The log journal: entries kept in the store, shown on the Debug screen, and sent to the
 // service as one bundle when they hold an error or a warning.
 import { shallowReactive, toRaw } from 'vue';
-import type { LogEntry, LogLevel } from '@saltmere/contract';
+import { cutLogMessage, LOG_WINDOW, type LogEntry, type LogLevel, redactSecrets } from '@saltmere/contract';
 import type { Platform, StoredValue } from '../platform/ports';
 import { LOG_KEY } from './store-keys';
 import { storedUserId } from './stored-login';
@@ -11,8 +11,6 @@ import { redactMessage } from './utilities';
 export const LONG_TIME_CACHE_MINS = 60 * 24 * 30;
 /** Pause between passes of the journal upload loop. */
 export const LOG_QUEUE_RETRY_MS = 10_000;
-/** A pass keeps only the newest entries of the journal. */
-export const LOG_WINDOW = 30;
 
 /** How much is logged, and whether the journal goes to the service. */
 export interface LogSwitches {
@@ -36,6 +34,15 @@ function isLogEntry(value: unknown): value is LogEntry {
     typeof e.msg === 'string' &&
     typeof e.time === 'string'
   );
+}
+
+/**
+ * A message as the journal keeps it: secrets emptied (verbose logging writes whole answers,
+ * a login's access hash among them), then cut to what the service takes of one entry, so a
+ * huge error cannot hold the journal back.
+ */
+function journalled(msg: string): string {
+  return cutLogMessage(redactSecrets(msg));
 }
 
 export class Journal {
@@ -74,7 +81,7 @@ export class Journal {
   qf_log(type: LogLevel, msg: string): void {
     this.entries.push({
       type,
-      msg,
+      msg: journalled(msg),
       time: new Date(this.platform.clock.now()).toISOString(),
       loggedin: storedUserId(this.platform.store) ?? null,
     });
@@ -123,7 +130,8 @@ export class Journal {
     const stored = this.platform.store.get(LOG_KEY);
     if (stored === undefined) return;
     if (Array.isArray(stored) && stored.every(isLogEntry)) {
-      this.entries.push(...(stored as unknown as LogEntry[]));
+      // A journal stored by an earlier version may hold what this one would not keep.
+      this.entries.push(...(stored as unknown as LogEntry[]).map((e) => ({ ...e, msg: journalled(e.msg) })));
     } else {
       this.logWarn('The stored log journal could not be read; starting a new one');
     }

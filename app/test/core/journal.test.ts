@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LogEntry } from '@saltmere/contract';
+import { LOG_CUT_MARKER, LOG_ENTRY_MAX_BYTES, type LogEntry } from '@saltmere/contract';
 import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
 import type { StoredValue } from '../../src/platform/ports';
@@ -91,6 +91,37 @@ describe('log journal', () => {
     j.platform.clock.advance(1);
     expect(j.bundles()).toHaveLength(2);
     expect(j.sent(1)[0]).toMatchObject({ type: 'error', msg: 'boom' });
+  });
+
+  it('cuts a huge entry to what the service takes of one before it goes up, old stored ones too', async () => {
+    const huge = 'Uncaught TypeError at ' + 'frame\n'.repeat(50_000);
+    const j = journal((p) => p.store.set('log', [entry('error', huge)] as unknown as StoredValue));
+    // The stored one goes up at once, the new one at the next pass.
+    j.platform.http.answerNext(ok);
+    await settle();
+    j.utils.logError(huge);
+    j.platform.clock.advance(10_000);
+    const msgs = [j.sent(0), j.sent(1)].map(([e]) => e!.msg);
+    expect(msgs).toHaveLength(2);
+    for (const msg of msgs) {
+      expect(msg.startsWith('Uncaught TypeError at frame\nframe')).toBe(true);
+      expect(msg.endsWith(LOG_CUT_MARKER)).toBe(true);
+      // Measured as the service measures it: the message's JSON text.
+      expect(new TextEncoder().encode(JSON.stringify(msg)).length - 2).toBeLessThanOrEqual(LOG_ENTRY_MAX_BYTES);
+    }
+  });
+
+  it('never journals the access hash of a login answer, even with verbose logging on', async () => {
+    const j = journal();
+    j.utils.logSome = true;
+    j.utils.logLots = true;
+    j.platform.http.ok('verifyLogin', { userid: 5, hash: 'tok-5e3c2a', registeredState: 'WA' });
+    j.utils.qf_rest('verifyLogin&creds=' + encodeURIComponent('{"user_login":"a@b.c","user_password":"pw"}'));
+    await settle();
+    const text = JSON.stringify(j.utils.getLog);
+    expect(text).toContain('registeredState');
+    expect(text).not.toContain('tok-5e3c2a');
+    expect(text).not.toContain('user_password');
   });
 
   it('sends nothing with server logging off, yet still cuts to 30', () => {

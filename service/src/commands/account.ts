@@ -54,6 +54,16 @@ export const PASSWORD_CHECKS_BUSY = 'Too many logins at once; please try again i
 
 const MAX_REMEMBERED_VERSIONS = 100;
 
+/**
+ * A device text is the platform's name and version ("Android 14"), an app version a few
+ * numbers: longer ones are cut, so a phone that sends pages of them still has its row.
+ */
+export const MAX_DEVICE_LENGTH = 200;
+export const MAX_APP_VERSION_LENGTH = 64;
+/** Room for a web push subscription with its keys, several times over. */
+export const MAX_PUSH_TOKEN_LENGTH = 4096;
+export const PUSH_TOKEN_TOO_LONG = `pushtoken: a push token has at most ${MAX_PUSH_TOKEN_LENGTH} characters`;
+
 export function accountCommands({
   db,
   settings,
@@ -194,14 +204,18 @@ export function accountCommands({
     },
 
     ping({ query, requester, now }) {
-      const device = query.params.get('device') ?? '';
-      const appVersion = query.params.get('appv') ?? '';
+      const device = cut(query.params.get('device') ?? '', MAX_DEVICE_LENGTH);
+      const appVersion = cut(query.params.get('appv') ?? '', MAX_APP_VERSION_LENGTH);
       if (
         requester.userId !== null &&
         appVersion !== '' &&
         pings.due(`${requester.userId}\n${device}`, appVersion, now.getTime())
       ) {
-        recordDevice(db, { userId: Number(requester.userId), device, appVersion, at: now });
+        recordDevice(
+          db,
+          { userId: Number(requester.userId), device, appVersion, at: now },
+          settings.limits.devicesPerUser,
+        );
       }
       let answer = updateOffers.get(appVersion);
       if (answer === undefined) {
@@ -231,8 +245,9 @@ export function accountCommands({
       const token = context.query.value;
       if (token === '')
         throw new Problem('missing-value', 'pushtoken needs a token: pushtoken={token}&device={device}');
-      const device = context.query.params.get('device') ?? '';
-      upsertPushToken(db, { userId, device, token, at: context.now });
+      if (token.length > MAX_PUSH_TOKEN_LENGTH) throw new Problem('bad-value', PUSH_TOKEN_TOO_LONG);
+      const device = cut(context.query.params.get('device') ?? '', MAX_DEVICE_LENGTH);
+      upsertPushToken(db, { userId, device, token, at: context.now }, settings.limits.devicesPerUser);
       return true;
     },
 
@@ -261,6 +276,11 @@ function userIdOf(context: CommandContext): number {
 
 function detailsOf(user: Pick<UserRow, 'name' | 'email' | 'state'>): AccountDetails {
   return { name: user.name, email: user.email, state: user.state };
+}
+
+/** The text's first `max` characters, never half of one. */
+function cut(text: string, max: number): string {
+  return text.length <= max ? text : Array.from(text).slice(0, max).join('');
 }
 
 function emailTaken(): Problem {

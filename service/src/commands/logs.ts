@@ -1,7 +1,14 @@
 // What the app reports about itself: one server log line ("log"), its uploaded
 // journal ("logBundle") and chat messages to relay ("slack").
 
-import type { LogEntry, LogLevel } from '@saltmere/contract';
+import {
+  cutLogMessage,
+  LOG_BUNDLE_MAX_BYTES,
+  LOG_ENTRY_MAX_BYTES,
+  redactSecrets,
+  type LogEntry,
+  type LogLevel,
+} from '@saltmere/contract';
 import { type CommandContext, type CommandGroup, requireUser } from './command';
 import { DAY_MS, MINUTE_MS, Quota, type QuotaLimit } from './Quota';
 import type { ServiceSettings } from '../settings';
@@ -19,11 +26,11 @@ export interface LogCommandDeps {
 
 /**
  * What one phone may send of its log lines and journals together: the app's journal
- * goes up at most every 10 s and holds 30 entries, far below this.
+ * goes up at most every 10 s and holds 30 entries; a minute takes one full journal.
  */
 export function logQuotaOf(perMinute: number): QuotaLimit[] {
   return [
-    { windowMs: MINUTE_MS, count: perMinute, bytes: 256 * 1024 },
+    { windowMs: MINUTE_MS, count: perMinute, bytes: LOG_BUNDLE_MAX_BYTES },
     { windowMs: DAY_MS, count: 100 * perMinute, bytes: 5 * 1024 * 1024 },
   ];
 }
@@ -35,8 +42,18 @@ export const SLACK_QUOTA: readonly QuotaLimit[] = [
 export const KEPT_ROWS = { server_log_lines: 100_000, journal_entries: 100_000, slack_messages: 10_000 } as const;
 export const LOG_QUOTA_SPENT = 'Too many log messages from this phone; try again later';
 export const SLACK_QUOTA_SPENT = 'Too many chat messages; try again later';
+export const JOURNAL_TOO_LARGE = `The journal is larger than ${LOG_BUNDLE_MAX_BYTES / 1024} KiB; its entries may hold ${LOG_ENTRY_MAX_BYTES / 1024} KiB each`;
+
+/** Times and user IDs are short; anything longer is not one. */
+const MAX_FIELD_LENGTH = 64;
+
+/** A message as it is kept: secrets emptied first, so a cut cannot leave part of one, then cut to the cap. */
+export function storedLogText(text: string): string {
+  return cutLogMessage(redactSecrets(text));
+}
 
 export function logCommands({ db, slackRelay, settings }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
+  const journalBounds = { keepRows: KEPT_ROWS.journal_entries, anonymousBytes: settings.limits.anonymousJournalBytes };
   // The app sends its journal while logged out too: such phones count by their address.
   const logQuota = new Quota(logQuotaOf(settings.limits.logRequestsPerMinute));
   const slackQuota = new Quota(SLACK_QUOTA);
@@ -52,7 +69,7 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
       spend(context, Buffer.byteLength(query.value));
       insertLogLine(
         db,
-        { userId: requester.userId, message: query.value, receivedAt: now },
+        { userId: requester.userId, message: storedLogText(query.value), receivedAt: now },
         KEPT_ROWS.server_log_lines,
       );
       return true;
@@ -60,9 +77,12 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
 
     logBundle(context) {
       const { body, requester, now } = context;
-      spend(context, Buffer.byteLength(body ?? ''));
+      const bytes = Buffer.byteLength(body ?? '');
+      // Refused before it counts, and in its own words: sending it again cannot help.
+      if (bytes > LOG_BUNDLE_MAX_BYTES) throw new Problem('journal-too-large', JOURNAL_TOO_LARGE);
+      spend(context, bytes);
       const entries = parseJournal(body);
-      insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, KEPT_ROWS.journal_entries);
+      insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, journalBounds);
       return entries.length;
     },
 
@@ -113,13 +133,16 @@ function parseEntry(item: unknown, index: number): NewJournalEntry {
   if (typeof entry.msg !== 'string') throw fault('needs a msg text');
   if (entry.time !== undefined && entry.time !== null && typeof entry.time !== 'string')
     throw fault('has a time that is not text');
+  if (typeof entry.time === 'string' && entry.time.length > MAX_FIELD_LENGTH)
+    throw fault('has a time that is too long');
   const { loggedin } = entry;
   if (loggedin !== undefined && loggedin !== null && typeof loggedin !== 'string' && typeof loggedin !== 'number') {
     throw fault('has a loggedin that is neither a user ID nor null');
   }
+  if (String(loggedin).length > MAX_FIELD_LENGTH) throw fault('has a loggedin that is too long');
   return {
     type: entry.type as LogLevel,
-    msg: entry.msg,
+    msg: storedLogText(entry.msg),
     time: entry.time ?? null,
     loggedin: loggedin === undefined || loggedin === null ? null : String(loggedin),
   };

@@ -22,6 +22,7 @@ import { parseId } from '../parse-id';
 import { Problem } from '../problem';
 import type { ServiceLimits, ServiceSettings } from '../settings';
 import type { Db } from '../store/database';
+import { isStoreFailure, STORE_FAILED } from '../store/store-failure';
 import {
   insertBeachEntry,
   insertPhoto,
@@ -81,7 +82,7 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
   }
 
   return {
-    async upload(context) {
+    upload: answeringStoreFailures(async (context) => {
       const userId = requireUser(context);
       const kind = context.query.value;
       const entryId = parseEntryId(context, kind);
@@ -111,7 +112,24 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
             kind === '' ? 'upload needs a type: upload={type}&id={id}' : `Unknown upload type: ${kind}`,
           );
       }
-    },
+    }),
+  };
+}
+
+/**
+ * A failed write while storing (a full disk, a database that refuses the write) is the
+ * service's own fault: it is logged as an error and answered so, never as a bad upload,
+ * and the queue on the phone keeps the entry and sends it again.
+ */
+function answeringStoreFailures(store: (context: CommandContext) => Promise<true>) {
+  return async (context: CommandContext): Promise<true> => {
+    try {
+      return await store(context);
+    } catch (error) {
+      if (error instanceof Problem || !isStoreFailure(error)) throw error;
+      context.log.error({ err: error, upload: context.query.value }, 'could not store an upload');
+      throw new Problem('store-failed', STORE_FAILED, 503);
+    }
   };
 }
 

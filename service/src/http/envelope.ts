@@ -22,7 +22,16 @@ export function failEnvelope(message: string): Envelope {
  * envelope; other faults are thrown on. An outcome known at once is answered at once, without a turn of the promise queue
  * (most commands are answered from memory or by one SQLite statement).
  */
-export function envelopeOf<T>(run: () => T | Promise<T>, wrap: (result: T) => unknown): unknown {
+export function envelopeOf<T>(
+  run: () => T | Promise<T>,
+  wrap: (result: T) => unknown,
+  onProblem: (problem: Problem) => void = () => undefined,
+): unknown {
+  const problemEnvelope = (error: unknown): Envelope => {
+    if (!(error instanceof Problem)) throw error;
+    onProblem(error);
+    return failEnvelope(error.message);
+  };
   let outcome: T | Promise<T>;
   try {
     outcome = run();
@@ -30,11 +39,6 @@ export function envelopeOf<T>(run: () => T | Promise<T>, wrap: (result: T) => un
     return problemEnvelope(error);
   }
   return outcome instanceof Promise ? outcome.then(wrap, problemEnvelope) : wrap(outcome);
-}
-
-function problemEnvelope(error: unknown): Envelope {
-  if (error instanceof Problem) return failEnvelope(error.message);
-  throw error;
 }
 
 /**
@@ -45,12 +49,12 @@ function problemEnvelope(error: unknown): Envelope {
 export function envelopeErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Envelope {
   void reply.type('application/json; charset=utf-8');
   if (error instanceof Problem) {
-    void reply.code(200);
+    void reply.code(error.httpStatus);
     return failEnvelope(error.message);
   }
   const clientMessage = clientErrorMessage(error);
   if (clientMessage !== null) {
-    request.log.info({ code: error.code }, 'refused a request: %s', clientMessage);
+    request.log.debug({ code: error.code }, 'refused a request: %s', clientMessage);
     void reply.code(200);
     return failEnvelope(clientMessage);
   }

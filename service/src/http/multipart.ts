@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Problem } from '../problem';
+import { StoreFailure } from '../store/store-failure';
 import type { Gate } from './gate';
 
 export interface IncomingFile {
@@ -48,14 +49,19 @@ async function receive(request: FastifyRequest, path: string, limitBytes: number
   if (!part) return null;
   const hash = crypto.createHash('sha256');
   let size = 0;
-  const out = await fs.promises.open(path, 'wx');
+  // A failed write (a full disk) is the service's fault: it must not read as a bad body.
+  const out = await fs.promises.open(path, 'wx').catch((error: unknown) => {
+    throw new StoreFailure(error);
+  });
   try {
     try {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limitBytes) break;
         hash.update(chunk);
-        await out.write(chunk);
+        await out.write(chunk).catch((error: unknown) => {
+          throw new StoreFailure(error);
+        });
       }
     } catch (error) {
       throw readFault(error);
@@ -63,7 +69,9 @@ async function receive(request: FastifyRequest, path: string, limitBytes: number
     if (size > limitBytes || part.file.truncated) {
       throw new Problem('file-too-large', `The file is larger than ${formatBytes(limitBytes)}`);
     }
-    await out.close();
+    await out.close().catch((error: unknown) => {
+      throw new StoreFailure(error);
+    });
   } catch (error) {
     await out.close().catch(() => undefined);
     await fs.promises.rm(path, { force: true });
@@ -82,7 +90,12 @@ async function receive(request: FastifyRequest, path: string, limitBytes: number
 // The limits of the parser are refused by the endpoint with their own status; a body
 // that does not parse (no boundary, cut off) is the sender's fault, not ours.
 function readFault(error: unknown): unknown {
-  if (error instanceof Problem || typeof (error as { statusCode?: unknown }).statusCode === 'number') return error;
+  if (
+    error instanceof Problem ||
+    error instanceof StoreFailure ||
+    typeof (error as { statusCode?: unknown }).statusCode === 'number'
+  )
+    return error;
   return new Problem('bad-multipart', 'The upload could not be read: the multipart body is malformed');
 }
 

@@ -30,6 +30,8 @@ export interface EndpointOptions {
   uploadsWaiting: number;
 }
 
+const NOT_STORED = 'no-store';
+
 const textBodyTypes = ['application/x-www-form-urlencoded', 'text/plain', 'application/json'];
 
 export async function endpointRoutes(fastify: FastifyInstance, options: EndpointOptions): Promise<void> {
@@ -99,7 +101,7 @@ function endpointHandler(
 ) {
   const handlers: Readonly<Record<string, CommandHandler>> = commands;
 
-  const run = (request: FastifyRequest) => {
+  const run = (request: FastifyRequest, reply: FastifyReply) => {
     const query = parseCommandQuery(requestQuery(request));
     if (query.command === null) throw new Problem('no-command', 'No command given');
     // Own properties only: a command named "constructor" or "__proto__" is just unknown.
@@ -107,9 +109,16 @@ function endpointHandler(
     if (!handler) throw new Problem('unknown-command', `Unknown command: ${query.command}`);
     const now = clock();
     const requester = authenticate(query, now);
+    // A login's answer holds its access hash, and what a logged-in user is answered is
+    // that user's: no cache along the way, nor the browser's, keeps a copy.
+    if (query.params.has('creds')) void reply.header('cache-control', NOT_STORED);
     if (requester instanceof Promise) {
-      return requester.then((known) => handler(new RequestContext(query, known, now, request, fileReaderOf)));
+      return requester.then((known) => {
+        if (known.userId !== null) void reply.header('cache-control', NOT_STORED);
+        return handler(new RequestContext(query, known, now, request, fileReaderOf));
+      });
     }
+    if (requester.userId !== null) void reply.header('cache-control', NOT_STORED);
     return handler(new RequestContext(query, requester, now, request, fileReaderOf));
   };
 
@@ -117,15 +126,20 @@ function endpointHandler(
   return (request: FastifyRequest, reply: FastifyReply) => {
     void reply.type('application/json; charset=utf-8');
     return envelopeOf(
-      () => run(request),
+      () => run(request, reply),
       (result) => {
         if (!(result instanceof ReadyAnswer)) return okEnvelope(result);
+        // Prepared once for everybody, so nobody's own: it may be kept and revalidated.
+        void reply.removeHeader('cache-control');
         const { bytes, etag } = result;
         void reply.header('etag', etag);
         if (request.headers['if-none-match'] !== etag) return bytes;
         // Sent here, so nothing is returned to send again.
         void reply.code(304).send();
         return undefined;
+      },
+      (problem) => {
+        if (problem.httpStatus !== 200) void reply.code(problem.httpStatus);
       },
     );
   };

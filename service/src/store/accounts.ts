@@ -197,11 +197,22 @@ export function touchToken(db: Db, tokenHash: string, usedAt: Date): void {
   if (cached !== undefined) cached.lastUsedAt = at;
 }
 
-export function recordDevice(db: Db, row: { userId: number; device: string; appVersion: string; at: Date }): void {
-  db.prepare(
-    `INSERT INTO user_devices (user_id, device, app_version, last_ping_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, device) DO UPDATE SET app_version = excluded.app_version, last_ping_at = excluded.last_ping_at`,
-  ).run(row.userId, row.device, row.appVersion, row.at.toISOString());
+/** Records a phone's ping; of the user's phones only the `keep` that pinged last stay. */
+export function recordDevice(
+  db: Db,
+  row: { userId: number; device: string; appVersion: string; at: Date },
+  keep: number,
+): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO user_devices (user_id, device, app_version, last_ping_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device) DO UPDATE SET app_version = excluded.app_version, last_ping_at = excluded.last_ping_at`,
+    ).run(row.userId, row.device, row.appVersion, row.at.toISOString());
+    db.prepare(
+      `DELETE FROM user_devices WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM user_devices WHERE user_id = ? ORDER BY last_ping_at DESC, rowid DESC LIMIT ?)`,
+    ).run(row.userId, row.userId, keep);
+  })();
 }
 
 export function listDevices(db: Db): DeviceRow[] {
@@ -228,11 +239,22 @@ export function setShareLocation(db: Db, userId: number, share: boolean, at: Dat
   ).run(userId, share ? 1 : 0, at.toISOString());
 }
 
-export function upsertPushToken(db: Db, row: { userId: number; device: string; token: string; at: Date }): void {
-  db.prepare(
-    `INSERT INTO push_tokens (user_id, device, token, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, device) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-  ).run(row.userId, row.device, row.token, row.at.toISOString());
+/** Stores a phone's push token; of the user's phones only the `keep` registered last keep theirs. */
+export function upsertPushToken(
+  db: Db,
+  row: { userId: number; device: string; token: string; at: Date },
+  keep: number,
+): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO push_tokens (user_id, device, token, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+    ).run(row.userId, row.device, row.token, row.at.toISOString());
+    db.prepare(
+      `DELETE FROM push_tokens WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+    ).run(row.userId, row.userId, keep);
+  })();
 }
 
 export function listPushTokens(db: Db): PushTokenRow[] {

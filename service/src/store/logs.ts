@@ -56,11 +56,18 @@ export function insertLogLine(
   return Number(info.lastInsertRowid);
 }
 
+/** What the journal table keeps: its newest rows, and of journals sent by nobody logged in, the newest bytes. */
+export interface JournalBounds {
+  keepRows: number;
+  /** Bytes of message text of the entries uploaded without a user. */
+  anonymousBytes: number;
+}
+
 /** Stores a whole uploaded journal, or nothing of it. */
 export function insertLogBundle(
   db: Db,
   bundle: { userId: string | null; entries: readonly NewJournalEntry[]; receivedAt: Date },
-  keep: number,
+  bounds: JournalBounds,
 ): void {
   const insert = db.prepare(
     'INSERT INTO journal_entries (user_id, type, msg, time, loggedin, received_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -70,8 +77,35 @@ export function insertLogBundle(
     for (const entry of bundle.entries) {
       insert.run(bundle.userId, entry.type, entry.msg, entry.time, entry.loggedin, receivedAt);
     }
-    keepNewest(db, 'journal_entries', keep);
+    keepNewest(db, 'journal_entries', bounds.keepRows);
+    if (bundle.userId === null) keepAnonymousWithin(db, bounds.anonymousBytes);
   })();
+}
+
+/** Bytes of message text the entries uploaded without a user hold. */
+export function anonymousJournalBytes(db: Db): number {
+  return db.prepare<[], number>('SELECT bytes FROM anonymous_journal_bytes WHERE id = 1').pluck().get()!;
+}
+
+/** Drops the oldest entries uploaded without a user until the rest fit in `budget` bytes. */
+function keepAnonymousWithin(db: Db, budget: number): void {
+  const oldest = db.prepare<[], { id: number; bytes: number }>(
+    `SELECT id, length(CAST(msg AS BLOB)) AS bytes FROM journal_entries
+     WHERE user_id IS NULL ORDER BY id LIMIT 256`,
+  );
+  const drop = db.prepare('DELETE FROM journal_entries WHERE user_id IS NULL AND id <= ?');
+  let excess = anonymousJournalBytes(db) - budget;
+  while (excess > 0) {
+    const rows = oldest.all();
+    if (rows.length === 0) return;
+    let last = rows[0]!.id;
+    for (const row of rows) {
+      last = row.id;
+      excess -= row.bytes;
+      if (excess <= 0) break;
+    }
+    drop.run(last);
+  }
 }
 
 export function insertSlack(
