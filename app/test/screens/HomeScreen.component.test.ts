@@ -45,7 +45,7 @@ async function homeScreen(situation: Situation) {
 }
 
 /** Drawn and not hidden by its own style (the screen hides the upload bar while offline). */
-const shown = (el: DOMWrapper<Element>) => (el.element as HTMLElement).style.display !== 'none';
+const shown = (el: Pick<DOMWrapper<Element>, 'element'>) => (el.element as HTMLElement).style.display !== 'none';
 
 describe('the home screen', () => {
   it.each([
