@@ -1,28 +1,42 @@
 // Report form engine figures on a generated form of 500 fields, 100 of them with conditional
-// logic, over the fake platform in Node:
-//   - one visibility pass (every field and section, as a screen refresh runs it), beside a
-//     bare pass that reads every field's value once;
-//   - building the report payload, beside a bare map of the fields to name/value pairs.
+// logic, over the fake platform in Node, in five rounds that take turns with their baselines:
+//   - one visibility pass (every field and section, as a screen refresh runs it), beside the
+//     same rules evaluated naively: each rule finds its field by walking the form, reads its
+//     value and compares, and a field in a hidden section is hidden. The bench checks that
+//     both find the same fields shown, so the ratio is what the engine's way costs (or saves)
+//     over the plainest way to reach the same answer;
+//   - building the report payload, beside a bare map of every field to its raw value: that
+//     ratio is what visibility, value conversion and the added pairs cost over a plain copy.
 import type { CatalogueForm, ConditionalLogic, FormField } from '@saltmere/contract';
 import { Utils } from '../app/src/core/Utils';
 import { FormController } from '../app/src/forms/FormController';
 import { createFakePlatform } from '../app/src/platform/fake';
+import type { WorkingField } from '../app/src/forms/form-model';
 import { DEFAULT_SETTINGS } from '../app/src/settings';
+import { type Goal, roundsLine } from './support/rounds';
 
 const FIELDS = 500;
 const CONDITIONAL = 100;
 const PAGES = 5;
 const RUNS = 2000;
+const ROUNDS = 5;
+/** A screen refresh of the form at 500 fields stays well inside a frame. */
+const REFRESH_GOAL: Goal = { on: 'value', atMost: 4 };
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function line(figure: string, value: number, baseline: number, baselineName: string): void {
-  process.stdout.write(
-    `bench: ${figure} = ${value.toFixed(3)} ms (${baselineName} ${baseline.toFixed(3)} ms, ratio ${(value / baseline).toFixed(2)})\n`,
-  );
+/** The p95 of each of `ROUNDS` rounds of the figure and of its baseline, the two taking turns. */
+function rounds(run: () => unknown, baseline: () => unknown): { values: number[]; baselines: number[] } {
+  const values: number[] = [];
+  const baselines: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    values.push(percentile(time(run, RUNS / ROUNDS), 95));
+    baselines.push(percentile(time(baseline, RUNS / ROUNDS), 95));
+  }
+  return { values, baselines };
 }
 
 /** A form of `FIELDS` fields on `PAGES` pages, with sections, choices and conditional fields spread through it. */
@@ -66,10 +80,10 @@ function generatedForm(): CatalogueForm {
   };
 }
 
-function time(run: () => unknown): number[] {
+function time(run: () => unknown, runs: number): number[] {
   for (let i = 0; i < 200; i++) run(); // warm up
   const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const start = performance.now();
     run();
     samples.push(performance.now() - start);
@@ -103,27 +117,74 @@ async function main(): Promise<void> {
     if (field.type === 'text') field.qf_value = index % 2 ? 'alpha beta' : '';
   });
   let flips = 0;
-  const pass = () => {
-    // Changing one target each run makes the visible set move as a volunteer's taps would.
+  // Changing one target each run makes the visible set move as a volunteer's taps would.
+  const flip = () => {
     const target = form.fields[(flips++ * 5) % FIELDS]!;
     if (target.type === 'radio') target.qf_value = target.qf_value === 'alpha' ? 'beta' : 'alpha';
+  };
+  const engineAll = () => {
     for (const field of form.fields) controller.doConditions(field);
     platform.clock.advance(0);
   };
-  const bare = () => {
-    let n = 0;
-    for (const field of form.fields) if (controller.getValueOfField(field) !== null) n++;
-    return n;
+  const pass = () => {
+    flip();
+    engineAll();
   };
-  line('form refresh p95 at 500 fields', percentile(time(pass), 95), percentile(time(bare), 95), 'bare value pass p95');
+  // The same rules, the plain way: no index of fields, no context, each rule walks the form.
+  const naiveShown = new Map<WorkingField, boolean>();
+  const naiveVisible = (field: WorkingField): boolean => {
+    const section = field.qf_sectionObj;
+    if (section && naiveShown.get(section) === false) return false;
+    const logic = field.conditionalLogic;
+    if (!logic || typeof logic !== 'object') return true;
+    const met = logic.rules.map((rule) => {
+      const target = form.fields.find((other) => String(other.id) === String(rule.fieldId));
+      const value = target ? controller.getValueOfField(target) : null;
+      if (Array.isArray(value)) return (value as unknown[]).includes(rule.value);
+      return typeof value === 'string' && value.includes(String(rule.value));
+    });
+    const result = logic.logicType === 'all' ? met.every(Boolean) : met.some(Boolean);
+    return logic.actionType === 'hide' ? !result : result;
+  };
+  const naiveAll = () => {
+    for (const field of form.fields) naiveShown.set(field, naiveVisible(field));
+  };
+  const naive = () => {
+    flip();
+    naiveAll();
+  };
+  // Both ways must find the same fields shown, as the answers move, or the baseline measures
+  // something else.
+  for (let check = 0; check < 2 * FIELDS; check++) {
+    flip();
+    engineAll();
+    naiveAll();
+    const differ = form.fields.filter((field) => naiveShown.get(field) !== field.qf_conditions);
+    if (differ.length > 0) throw new Error(`the naive rules disagree on fields ${differ.map((f) => f.id).join(', ')}`);
+  }
+
+  const refresh = rounds(pass, naive);
+  process.stdout.write(
+    roundsLine({
+      figure: 'form refresh p95 at 500 fields',
+      unit: 'ms',
+      ...refresh,
+      baselineName: 'the same rules evaluated naively, p95',
+      goal: REFRESH_GOAL,
+      digits: 3,
+    }) + '\n',
+  );
 
   const payload = () => controller.getFieldsForUpload();
   const bareMap = () => form.fields.map((field) => ({ name: field.adminLabel, value: field.qf_value ?? '' }));
-  line(
-    'payload build p95 at 500 fields',
-    percentile(time(payload), 95),
-    percentile(time(bareMap), 95),
-    'bare field map p95',
+  process.stdout.write(
+    roundsLine({
+      figure: 'payload build p95 at 500 fields',
+      unit: 'ms',
+      ...rounds(payload, bareMap),
+      baselineName: 'a plain copy of every raw value, p95',
+      digits: 3,
+    }) + '\n',
   );
 }
 

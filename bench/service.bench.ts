@@ -1,9 +1,11 @@
 // The service beside a bare node:http server that sends the same bytes, each in a
 // process of its own, loaded by autocannon (16 connections) from this one: the ratio is
 // what the framework, the endpoint, authentication and the database cost per request.
-// The two take turns, three rounds of each, and each figure is the median of its rounds,
-// each round's the median of its seconds: on a shared machine a second now and then runs
-// at a fraction of the rest, and moved single runs by a tenth or more.
+// The two take turns, five rounds of each; a round's figure is the median of its seconds
+// (on a shared machine a second now and then runs at a fraction of the rest), and each
+// round's ratio sets the service against the bare server measured right after it. The
+// line gives the median, min and max of those ratios and says "noisy" when they spread
+// wider than the median lies from the goal.
 // Then the service's memory after start, and the app's first load beside a bare Ionic
 // Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
@@ -19,12 +21,15 @@ import { newAccessToken, tokenHash } from '../service/src/http/credentials';
 import { insertToken, insertUser } from '../service/src/store/accounts';
 import { openDatabase } from '../service/src/store/database';
 import { buildApp, buildBareIonicPage, firstLoadJs } from './support/first-load';
+import { type Goal, roundsLine } from './support/rounds';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CONNECTIONS = 16;
 const WARM_UP_S = 2;
 const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 4);
-const ROUNDS = 3;
+const ROUNDS = Math.max(5, Number(process.env.SALTMERE_BENCH_ROUNDS ?? 5));
+/** Every command at half a bare server sending the same bytes, or better. */
+const COMMAND_GOAL: Goal = { on: 'ratio', atLeast: 0.5 };
 
 /**
  * Where taskset is there and the machine has CPUs to spare, the load generator keeps to one
@@ -88,13 +93,8 @@ async function load(url: string, duration: number): Promise<number> {
   return result.requests.p50;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Requests per second of the service and of the bare server at one URL path, taking turns. */
-async function throughputs(serviceUrl: string, bareUrl: string): Promise<{ service: number; bare: number }> {
+/** Requests per second of the service and of the bare server at one URL path, round by round, taking turns. */
+async function throughputs(serviceUrl: string, bareUrl: string): Promise<{ service: number[]; bare: number[] }> {
   await load(serviceUrl, WARM_UP_S);
   await load(bareUrl, WARM_UP_S);
   const service: number[] = [];
@@ -106,13 +106,14 @@ async function throughputs(serviceUrl: string, bareUrl: string): Promise<{ servi
   if (process.env.SALTMERE_BENCH_VERBOSE) {
     process.stdout.write(`  rounds: service ${service.join(' ')}; bare ${bare.join(' ')}\n`);
   }
-  return { service: median(service), bare: median(bare) };
+  return { service, bare };
 }
 
-function print(figure: string, value: number, bare: number, unit: string): void {
+/** A figure measured once: sizes do not vary between runs. */
+function print(figure: string, value: number, bare: number, unit: string, goal: string): void {
   const digits = value < 10 ? 2 : 0;
   process.stdout.write(
-    `bench: ${figure} = ${value.toFixed(digits)} ${unit} (bare ${bare.toFixed(digits)} ${unit}, ratio ${(value / bare).toFixed(2)})\n`,
+    `bench: ${figure} = ${value.toFixed(digits)} ${unit} (bare ${bare.toFixed(digits)} ${unit}, ratio ${(value / bare).toFixed(2)}; goal ratio ${goal})\n`,
   );
 }
 
@@ -166,10 +167,15 @@ async function main(): Promise<void> {
       const response = await fetch(serviceUrl + figure.path, { headers: { 'accept-encoding': 'identity' } });
       if (!response.ok) throw new Error(`${figure.name}: HTTP ${response.status}`);
       const body = Buffer.from(await response.arrayBuffer());
-      answers[figure.path] = {
-        headers: { 'content-type': response.headers.get('content-type')! },
-        body: body.toString('base64'),
-      };
+      // Its headers too, less those node:http writes itself and the ones that frame the body,
+      // which the bare server sets from the body as the service does.
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        if (!['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'].includes(key)) {
+          headers[key] = value;
+        }
+      });
+      answers[figure.path] = { headers, body: body.toString('base64') };
     }
     const answersFile = path.join(work, 'bare-answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
@@ -184,15 +190,25 @@ async function main(): Promise<void> {
     for (const figure of figures) {
       const size = Buffer.from(answers[figure.path]!.body, 'base64').length;
       const name = `${figure.name} (${size < 10_000 ? `${size} B` : `${Math.round(size / 1024)} KB`})`;
-      const { service: value, bare: baseline } = await throughputs(serviceUrl + figure.path, bareUrl + figure.path);
-      print(name, value, baseline, 'req/s');
+      const { service: values, bare: baselines } = await throughputs(serviceUrl + figure.path, bareUrl + figure.path);
+      process.stdout.write(
+        roundsLine({
+          figure: name,
+          unit: 'req/s',
+          values,
+          baselines,
+          baselineName: 'bare',
+          goal: COMMAND_GOAL,
+          digits: 0,
+        }) + '\n',
+      );
     }
     process.stdout.write(`bench: RSS after start = ${rssAfterStart.toFixed(0)} MB (goal 150 MB)\n`);
     process.stdout.write(`bench: RSS after load = ${rssMb(service.child.pid!).toFixed(0)} MB\n`);
 
     const app = firstLoadJs(appDir).gzipBytes;
     const barePage = firstLoadJs(buildBareIonicPage(root)).gzipBytes;
-    print('app JS before home is usable, gzip', app, barePage, 'B');
+    print('app JS before home is usable, gzip', app, barePage, 'B', '≤ 1.5');
   } finally {
     for (const child of children) child.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });

@@ -11,10 +11,11 @@ import { QueueFactory } from '../src/queue/QueueFactory';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { benchPlatform } from './bench-platform';
 
+/** Each list holds one list of milliseconds per round; the rounds of the three take turns. */
 export interface BenchResult {
-  recordsAdd: number[];
-  arrayAdd: number[];
-  bareWrite: number[];
+  recordsAdd: number[][];
+  arrayAdd: number[][];
+  bareWrite: number[][];
   recordsMemory: number;
   arrayMemory: number;
 }
@@ -35,8 +36,8 @@ function heap(): number {
   return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 }
 
-/** A queue of `waiting` entries, nobody logged in so nothing is sent; each add is timed until durable. */
-async function timeAdds(name: string, waiting: number, adds: number, records: boolean) {
+/** A queue of `waiting` entries in one layout, nobody logged in so nothing is sent. */
+async function openQueue(name: string, waiting: number, records: boolean) {
   const entries = Array.from({ length: waiting }, (_, n) => reportLikeEntry('beachItem', beachItem(n), 16777216 + n));
   const seed = await IdbStore.open(name);
   if (records) {
@@ -59,46 +60,63 @@ async function timeAdds(name: string, waiting: number, adds: number, records: bo
   await queue.flush();
   const memory = heap() - before;
   if (queue.entries().length !== waiting) throw new Error(`${name}: loaded ${queue.entries().length} of ${waiting}`);
-
-  const times: number[] = [];
-  for (let n = 0; n < adds; n++) {
-    const start = performance.now();
-    queue.addReport('beachItem', beachItem(n));
-    await queue.flush();
-    times.push(performance.now() - start);
-    // Let the recount and the journal settle as they would between two taps.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return { times, memory, queueStore };
+  return { queue, memory, queueStore };
 }
 
-async function bareWrites(queueStore: IdbQueueStore, adds: number): Promise<number[]> {
+/** Times `count` steps, each until durable, with the pause between two taps after each. */
+async function timeSteps(count: number, step: (n: number) => Promise<void>): Promise<number[]> {
   const times: number[] = [];
-  for (let n = 0; n < adds; n++) {
-    const record = {
-      seq: 1_000_000 + n,
-      entry: reportLikeEntry('beachItem', beachItem(n), 20000000 + n) as unknown as StoredValue,
-    };
+  for (let n = 0; n < count; n++) {
     const start = performance.now();
-    queueStore.put(record);
-    await queueStore.flush();
+    await step(n);
     times.push(performance.now() - start);
+    // Let the recount and the journal settle as they would between two taps.
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return times;
 }
 
-async function run(waiting: number, adds: number): Promise<BenchResult> {
-  const records = await timeAdds('bench-records', waiting, adds, true);
-  const array = await timeAdds('bench-array', waiting, Math.min(adds, 60), false);
-  const bareWrite = await bareWrites(records.queueStore!, adds);
-  return {
-    recordsAdd: records.times,
-    arrayAdd: array.times,
-    bareWrite,
+/**
+ * Both layouts with `waiting` entries, then `rounds` rounds in which an add to each and a bare
+ * write of the same entry take turns, `adds` of each in all: the same count for every one.
+ */
+async function run(waiting: number, adds: number, rounds: number): Promise<BenchResult> {
+  const records = await openQueue('bench-records', waiting, true);
+  const array = await openQueue('bench-array', waiting, false);
+  const perRound = Math.ceil(adds / rounds);
+  const result: BenchResult = {
+    recordsAdd: [],
+    arrayAdd: [],
+    bareWrite: [],
     recordsMemory: records.memory,
     arrayMemory: array.memory,
   };
+  let written = 0;
+  for (let round = 0; round < rounds; round++) {
+    result.recordsAdd.push(
+      await timeSteps(perRound, async (n) => {
+        records.queue.addReport('beachItem', beachItem(n));
+        await records.queue.flush();
+      }),
+    );
+    result.bareWrite.push(
+      await timeSteps(perRound, async (n) => {
+        const seq = 1_000_000 + written++;
+        records.queueStore!.put({
+          seq,
+          entry: reportLikeEntry('beachItem', beachItem(n), 20000000 + seq) as unknown as StoredValue,
+        });
+        await records.queueStore!.flush();
+      }),
+    );
+    result.arrayAdd.push(
+      await timeSteps(perRound, async (n) => {
+        array.queue.addReport('beachItem', beachItem(n));
+        await array.queue.flush();
+      }),
+    );
+  }
+  return result;
 }
 
 (window as unknown as { runQueueBench: typeof run }).runQueueBench = run;

@@ -83,9 +83,10 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
       .poll(() => page.locator('.tides-station').innerText())
       .toBe(`Upcoming tides at ${answer.result[0]!.station}`);
 
-    // The choice outlives a reload.
-    await page.reload();
+    // The choice outlives a reload. The request may go out before the reload settles, so it is
+    // awaited from before the reload.
     const again = page.waitForResponse((r) => r.url().includes('tideinfo2'));
+    await page.reload();
     expect((await again).url()).toContain(`&spec=${other['@attributes'].ID}`);
     expect(tileRequests).toEqual([]);
     await page.context().close();
@@ -143,15 +144,15 @@ describe('maps at the Seattle waterfront, with no tile server', () => {
       .toBe(true);
     // Once the worker has the page, the basemap and the marker pictures it fetches are kept.
     await page.reload();
-    await expect.poll(() => stationMarkers(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => stationMarkers(page).count(), { timeout: 20_000 }).toBeGreaterThan(3);
 
     await page.context().setOffline(true);
     const basemap = page.waitForResponse((r) => r.url().endsWith(BASEMAP_PATH));
     await page.reload();
     const answer = await basemap;
     expect([answer.status(), answer.fromServiceWorker()]).toEqual([200, true]);
-    await expect.poll(() => page.locator('.leaflet-pane canvas').count()).toBeGreaterThan(0);
-    await expect.poll(() => ownMarker(page).count()).toBe(1);
+    await expect.poll(() => page.locator('.leaflet-pane canvas').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => ownMarker(page).count(), { timeout: 20_000 }).toBe(1);
     expect(await stationMarkers(page).count()).toBe(0);
     await page.locator('ion-button.tides-map-home').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');

@@ -86,15 +86,25 @@ describe('catalogue of report types', () => {
   });
 
   it('offers beach cleanup exactly in the states that have beaches, as an entry that opens the tally', async () => {
+    // prettier-ignore
+    const withBeaches = [
+      'AK', 'AL', 'CA', 'CT', 'DE', 'FL', 'GA', 'HI', 'IL', 'IN', 'LA', 'MA', 'MD', 'ME', 'MI',
+      'MN', 'MS', 'NC', 'NH', 'NJ', 'NY', 'OH', 'OR', 'PA', 'RI', 'SC', 'TX', 'WA', 'WI',
+    ];
+    const withoutBeaches = ['OK', 'UT', 'VT'];
+    expect([...withBeaches, ...withoutBeaches].sort()).toEqual(stateList.map((s) => s.code).sort());
     const svc = await startTestService();
-    for (const { code } of stateList) {
+    for (const code of withBeaches) {
       const { forms } = await catalogue(svc, code);
+      expect(forms[BEACH_CLEANUP_STATE], code).toMatchObject({
+        qf_app_title_text: 'Beach Cleanup',
+        qf_app_waitgps: 'YES',
+      });
       const { envelope } = await svc.get(`getBeachCleanup&forState=${code}`);
-      const hasBeaches = !Array.isArray(envelope.result);
-      expect(Object.hasOwn(forms, BEACH_CLEANUP_STATE), code).toBe(hasBeaches);
-      if (hasBeaches) {
-        expect(forms[BEACH_CLEANUP_STATE]).toMatchObject({ qf_app_title_text: 'Beach Cleanup', qf_app_waitgps: 'YES' });
-      }
+      expect((envelope.result as BeachCleanupData).beaches.length, code).toBeGreaterThan(0);
+    }
+    for (const code of withoutBeaches) {
+      expect(Object.hasOwn((await catalogue(svc, code)).forms, BEACH_CLEANUP_STATE), code).toBe(false);
     }
   });
 

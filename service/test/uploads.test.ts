@@ -71,13 +71,18 @@ describe('upload=image', () => {
     ]);
   });
 
-  it('takes a photo well above the 1 MiB of a text body', async () => {
+  it('takes a photo well above the 1 MiB of a text body, byte for byte', async () => {
     const service = await startUploadService();
     const bytes = jpeg('big', 3 * 1024 * 1024);
+    // Image data that differs all the way through, so a chunk lost, repeated or cut shows.
+    crypto.randomFillSync(bytes, 64, bytes.length - 66);
     expect(
       (await postPhoto(service, 'apiv=5&user=42&hash=h&upload=image&id=20000003&purpose=0', bytes)).envelope,
     ).toEqual(OK);
-    expect(storedUploads(service).photos[0]).toBeDefined();
+    const { uploads, photos } = storedUploads(service);
+    expect(uploads).toMatchObject([{ size: bytes.length, sha256: sha256(bytes) }]);
+    const stored = fs.readFileSync(path.join(service.dataDir, 'photos', photos[0]!.storedName));
+    expect(stored.equals(bytes)).toBe(true);
   });
 
   it.each(['../../../evil.jpg', '..\\..\\evil.jpg', '/etc/cron.d/evil', 'photos/../../saltmere.sqlite'])(

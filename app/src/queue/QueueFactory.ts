@@ -38,9 +38,11 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * The persistent upload queue (not a factory: the name is the design's). Everything that must reach the service is appended here
- * first and leaves only when the service's envelope says OK; only the head entry is ever
- * sent, one at a time, in the order of addition.
+ * The persistent upload queue. It makes no queues; it keeps the name that its callers and
+ * the journal's "Starting Queue factory" line, read by operators, know it by. Everything
+ * that must reach the service is appended here first and leaves only when the service's
+ * envelope says OK; only the head entry is ever sent, one at a time, in the order of
+ * addition.
  */
 export class QueueFactory {
   private readonly _queue: QueueEntry[];

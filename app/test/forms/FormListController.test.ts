@@ -45,6 +45,9 @@ function picker(options: { stored?: Record<string, string | number>; permissionD
   return { ...world, navigator, controller, position, analytics };
 }
 
+/** A stored draft of King Tides (form 20) with a comment typed in. */
+const DRAFT_OF_20 = '{"id":20,"fields":[{"id":7,"type":"textarea","qf_value":"Kelp line at the third post"}]}';
+
 describe('the report-type picker', () => {
   it('reached while logged out, asks for a login instead of listing nothing', () => {
     const { controller, navigator, services } = picker({ stored: { userid: '', hash: '' } });
@@ -88,22 +91,22 @@ describe('the report-type picker', () => {
     ['Yes keeps the draft', true, true],
     ['No removes it', false, false],
   ])('asks "Continue?" for the draft of the same form: %s', async (_, answer, kept) => {
-    const { controller, navigator, platform } = picker({ stored: { [FORM_DRAFT_KEY]: '{"id":20,"fields":[]}' } });
+    const { controller, navigator, platform } = picker({ stored: { [FORM_DRAFT_KEY]: DRAFT_OF_20 } });
     const opened = controller.startForm(entry('20'));
     await settle();
     const popup = platform.ui.last('confirm')!;
     expect([popup.title, popup.text]).toEqual(['Continue?', 'Carry on with previous unfinished report?']);
     popup.answer(answer);
     await opened;
-    expect(platform.store.get(FORM_DRAFT_KEY) !== undefined).toBe(kept);
+    expect(platform.store.get(FORM_DRAFT_KEY)).toBe(kept ? DRAFT_OF_20 : undefined);
     expect(navigator.moves).toEqual(['go main.report 20']);
   });
 
   it("leaves another form's draft for the report screen to drop", async () => {
-    const { controller, platform, navigator } = picker({ stored: { [FORM_DRAFT_KEY]: '{"id":20,"fields":[]}' } });
+    const { controller, platform, navigator } = picker({ stored: { [FORM_DRAFT_KEY]: DRAFT_OF_20 } });
     await controller.startForm(entry('21'));
     expect(platform.ui.shown).toEqual([]);
-    expect(platform.store.get(FORM_DRAFT_KEY)).toBeDefined();
+    expect(platform.store.get(FORM_DRAFT_KEY)).toBe(DRAFT_OF_20);
     expect(navigator.moves).toEqual(['go main.report 21']);
   });
 

@@ -1,9 +1,8 @@
 import exifr from 'exifr';
 import { describe, expect, it } from 'vitest';
 import type { CameraAnswer, CameraFailure, CameraOptions } from '../../src/platform/camera';
-import { UNREADABLE_PICTURE_TEXT } from '../../src/platform/camera';
 import { FakeFiles, FakeUi } from '../../src/platform/fake';
-import { FileInputCamera, MAX_PHOTO_BYTES, TOO_LARGE_PICTURE_TEXT } from '../../src/platform/web/FileInputCamera';
+import { FileInputCamera, MAX_PHOTO_BYTES } from '../../src/platform/web/FileInputCamera';
 import type { ExifParser } from '../../src/platform/web/exif-metadata';
 import type { ImageCodec } from '../../src/platform/web/jpeg-conversion';
 import { exifJpeg, notAPicture, plainJpeg, plainPng } from '../exif-fixture';
@@ -153,7 +152,9 @@ describe('pictures that are not JPEGs', () => {
     const w = world(blob(notAPicture(), 'image/heic'));
     const failure = await w.refused();
     expect(failure.kind).toBe('unreadable');
-    expect(w.ui.shown.map((p) => [p.kind, p.text])).toEqual([['alert', UNREADABLE_PICTURE_TEXT]]);
+    expect(w.ui.shown.map((p) => [p.kind, p.text])).toEqual([
+      ['alert', "This picture can't be read. Please choose a JPEG or PNG photo."],
+    ]);
     expect(w.files.all()).toEqual([]);
   });
 
@@ -162,7 +163,7 @@ describe('pictures that are not JPEGs', () => {
     big.set(plainJpeg());
     const w = world(blob(big, 'image/jpeg'));
     expect((await w.refused()).kind).toBe('unreadable');
-    expect(w.ui.last('alert')?.text).toBe(TOO_LARGE_PICTURE_TEXT);
+    expect(w.ui.last('alert')?.text).toBe('This picture is too large to send. Please choose a photo under 15 MB.');
     expect(w.files.all()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeQueueStore } from '../../src/platform/fake';
 import { makeId } from '../../src/queue/queue-entries';
-import { ALL_UPLOADED_TEXT, QUEUE_RETRY_MS } from '../../src/queue/QueueFactory';
+import { QUEUE_RETRY_MS } from '../../src/queue/QueueFactory';
 import { failBody, okBody, settle } from '../support';
 import { fakeService, queueWorld, type World } from './queue-world';
 
@@ -337,7 +337,7 @@ describe('what the user is told', () => {
     await settle();
     expect(w.queue.hasItems()).toBe(false);
     const toasts = w.platform.ui.shown.filter((p) => p.kind === 'toast').map((p) => p.text);
-    expect(toasts).toEqual(toast ? [ALL_UPLOADED_TEXT] : []);
+    expect(toasts).toEqual(toast ? ['All reports finished uploading!'] : []);
   });
 
   it('moves the pending-uploads reminder 10 minutes past every change and cancels it when the queue empties', async () => {

@@ -22,24 +22,50 @@ async function retryUntilEmpty(w: World) {
 }
 
 describe('faults under the queue', () => {
+  // Each scripted reply answers one request; once the script runs out every request is
+  // accepted. So a photo is sent once per failed reply before its first "ok", then the
+  // report likewise: a request more than that is a duplicate send.
   it.each([
-    { fault: 'the service answers 500, then OK', script: ['http500', 'ok', 'http500'] as const },
-    { fault: 'the answer is lost after the service stored the entry', script: ['lost', 'ok', 'lost'] as const },
-    { fault: 'a body cut off half way', script: ['garbage', 'garbage', 'ok', 'garbage'] as const },
-    { fault: 'an empty body', script: ['empty', 'ok', 'empty'] as const },
-    { fault: 'JSON that is no envelope', script: ['not-envelope', 'ok', 'not-envelope'] as const },
-    { fault: 'the service refuses', script: ['refused', 'ok', 'refused'] as const },
-  ])('$fault: the entry stays until accepted, and the service gets each once', async ({ script }) => {
-    const w = queueWorld();
-    const service = fakeService(w, [...script]);
-    const { photo, report } = await addPhotoAndReport(w);
-    // The first attempt failed: both entries are still stored, the photo first.
-    expect(storedIds(w.queueStore!)).toEqual([photo, report]);
-    expect(w.heard).not.toContain('reportUploaded');
-    await retryUntilEmpty(w);
-    expect(w.queueStore!.stored()).toEqual([]);
-    expect(service.stored).toEqual([`image ${photo}`, `report ${report}`]);
-  });
+    {
+      fault: 'the service answers 500, then OK',
+      script: ['http500', 'ok', 'http500'] as const,
+      sends: { photo: 2, report: 2 },
+    },
+    {
+      fault: 'the answer is lost after the service stored the entry',
+      script: ['lost', 'ok', 'lost'] as const,
+      sends: { photo: 2, report: 2 },
+    },
+    {
+      fault: 'a body cut off half way',
+      script: ['garbage', 'garbage', 'ok', 'garbage'] as const,
+      sends: { photo: 3, report: 2 },
+    },
+    { fault: 'an empty body', script: ['empty', 'ok', 'empty'] as const, sends: { photo: 2, report: 2 } },
+    {
+      fault: 'JSON that is no envelope',
+      script: ['not-envelope', 'ok', 'not-envelope'] as const,
+      sends: { photo: 2, report: 2 },
+    },
+    { fault: 'the service refuses', script: ['refused', 'ok', 'refused'] as const, sends: { photo: 2, report: 2 } },
+  ])(
+    '$fault: the entry stays until accepted, goes up once more per failure, and is kept once',
+    async ({ script, sends }) => {
+      const w = queueWorld();
+      const service = fakeService(w, [...script]);
+      const { photo, report } = await addPhotoAndReport(w);
+      // The first attempt failed: both entries are still stored, the photo first.
+      expect(storedIds(w.queueStore!)).toEqual([photo, report]);
+      expect(w.heard).not.toContain('reportUploaded');
+      await retryUntilEmpty(w);
+      expect(w.queueStore!.stored()).toEqual([]);
+      expect(service.stored).toEqual([`image ${photo}`, `report ${report}`]);
+      expect(service.sent).toEqual([
+        ...Array<string>(sends.photo).fill(`image ${photo}`),
+        ...Array<string>(sends.report).fill(`report ${report}`),
+      ]);
+    },
+  );
 
   it('a reload in the middle of a photo upload finds the entry and sends it after the reload', async () => {
     const w = queueWorld();
@@ -54,7 +80,7 @@ describe('faults under the queue', () => {
     after.flags.haveInternet = true;
     await settle();
     await retryUntilEmpty(after);
-    expect(service.stored).toEqual([`image ${photo}`, `report ${report}`]);
+    expect(service.sent).toEqual([`image ${photo}`, `report ${report}`]);
     expect(after.queueStore!.stored()).toEqual([]);
   });
 

@@ -82,10 +82,12 @@ type Reply = 'ok' | 'lost' | 'http500' | 'garbage' | 'empty' | 'not-envelope' | 
 /**
  * The service's upload commands: idempotent per type and ID, as the real one is. Each
  * upload takes the next scripted reply ("ok" once the script runs out). "lost" stores the
- * entry and then loses the answer.
+ * entry and then loses the answer. `stored` lists what the service keeps; `sent` lists
+ * every upload request as it arrived, duplicates included.
  */
 export function fakeService(world: World, script: Reply[] = []) {
   const stored: string[] = [];
+  const sent: string[] = [];
   const seen = new Set<string>();
   const store = (key: string) => {
     if (seen.has(key)) return;
@@ -93,6 +95,7 @@ export function fakeService(world: World, script: Reply[] = []) {
     stored.push(key);
   };
   const reply = (key: string): HttpAnswer => {
+    sent.push(key);
     const next = script.shift() ?? 'ok';
     if (next === 'ok' || next === 'lost') store(key);
     switch (next) {
@@ -126,5 +129,5 @@ export function fakeService(world: World, script: Reply[] = []) {
       ? { ok: false, code: 'no answer' }
       : { ok: true, status: answer.status, text: answer.text };
   };
-  return { stored };
+  return { stored, sent };
 }

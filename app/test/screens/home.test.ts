@@ -2,7 +2,7 @@
 // reminder set, cleared and moved, the alert, the station button.
 import { describe, expect, it } from 'vitest';
 import { FakeNotifications } from '../../src/platform/fake';
-import { HomeController, NOTIFICATIONS_OFF_TITLE } from '../../src/screens/HomeController';
+import { HomeController } from '../../src/screens/HomeController';
 import { moonPhaseOf } from '../../src/screens/moon-phase';
 import { NEXT_TIDE_REMINDER_KEY, NEXT_TIDE_REMINDER_TIME_KEY } from '../../src/screens/store-keys';
 import { closestIsCurrent, nextLine } from '../../src/screens/tide-box';
@@ -132,7 +132,7 @@ describe('the tide reminder', () => {
     const p = homePhone({ permission: 'denied' });
     await p.stationsArrive(station('Seattle', 3 * HOUR, 3 * HOUR, p.now()));
     await p.home.remindMe();
-    expect(p.platform.ui.last('alert')?.title).toBe(NOTIFICATIONS_OFF_TITLE);
+    expect(p.platform.ui.last('alert')?.title).toBe('Notifications Off');
     expect(p.notifications.scheduled.size).toBe(0);
     expect(p.home.reminderSet).toBe(false);
   });

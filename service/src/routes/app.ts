@@ -88,8 +88,9 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
 }
 
 /**
- * The app's built-in staff list is the design's own; on this service only the users
- * that SALTMERE_STAFF_IDS names are staff, none by default. A file that is not a JSON
+ * The app's built-in staff list is a fixed set of user IDs, and on this service those IDs
+ * go to whoever happened to register early; so here only the users that
+ * SALTMERE_STAFF_IDS names are staff, none by default. A file that is not a JSON
  * object goes out as it is: the app reports it and keeps its built-in settings.
  */
 function withStaff(text: string, staffUserIds: readonly string[]): string {
