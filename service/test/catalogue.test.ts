@@ -89,7 +89,7 @@ describe('catalogue of report types', () => {
     // prettier-ignore
     const withBeaches = [
       'AK', 'AL', 'CA', 'CT', 'DE', 'FL', 'GA', 'HI', 'IL', 'IN', 'LA', 'MA', 'MD', 'ME', 'MI',
-      'MN', 'MS', 'NC', 'NH', 'NJ', 'NY', 'OH', 'OR', 'PA', 'RI', 'SC', 'TX', 'WA', 'WI',
+      'MN', 'MS', 'NC', 'NH', 'NJ', 'NY', 'OH', 'OR', 'PA', 'RI', 'SC', 'TX', 'VA', 'WA', 'WI',
     ];
     const withoutBeaches = ['OK', 'UT', 'VT'];
     expect([...withBeaches, ...withoutBeaches].sort()).toEqual(stateList.map((s) => s.code).sort());

@@ -76,6 +76,8 @@ describe('upload=image', () => {
     const bytes = jpeg('big', 3 * 1024 * 1024);
     // Image data that differs all the way through, so a chunk lost, repeated or cut shows.
     crypto.randomFillSync(bytes, 64, bytes.length - 66);
+    // No 0xff in the scan, which would start a marker the service reads as the image's structure.
+    for (let i = 64; i < bytes.length - 2; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
     expect(
       (await postPhoto(service, 'apiv=5&user=42&hash=h&upload=image&id=20000003&purpose=0', bytes)).envelope,
     ).toEqual(OK);
