@@ -44,12 +44,12 @@ export function isOkEnvelope(value: unknown): value is OkEnvelope<unknown> {
 
 /**
  * What an answer's text says: an OK envelope with its result; JSON that is not an OK
- * envelope, with the message when it carries one as text or number and the refusal code when
- * the service refused for good; or no JSON at all, with the parser's reason.
+ * envelope, with the message and code when it carries them as text or number (the code
+ * says whether the service refused for good); or no JSON at all, with the parser's reason.
  */
 export type EnvelopeReading =
   | { kind: 'ok'; result: unknown }
-  | { kind: 'failed'; message: string | number | undefined; refusal?: RefusalCode }
+  | { kind: 'failed'; message: string | number | undefined; code?: string | number }
   | { kind: 'unreadable'; reason: string };
 
 export function readEnvelope(text: string): EnvelopeReading {
@@ -66,6 +66,6 @@ export function readEnvelope(text: string): EnvelopeReading {
     kind: 'failed',
     message: typeof message === 'string' || typeof message === 'number' ? message : undefined,
   };
-  if (isRefusalCode(code)) failed.refusal = code;
+  if (typeof code === 'string' || typeof code === 'number') failed.code = code;
   return failed;
 }

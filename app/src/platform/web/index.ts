@@ -83,6 +83,10 @@ export async function createWebPlatform(
     platform.transfer = new XhrUpload(files);
     platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
   }
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.persist === 'function') {
+    const storage = navigator.storage;
+    platform.persistence = { persist: () => storage.persist() };
+  }
   if (typeof Notification !== 'undefined') {
     platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));
   }
