@@ -344,6 +344,7 @@ export class QueueFactory {
     const note = this.noteOf(entry);
     this.notes.set(entryKey(entry), { ...note, tries: note.tries + 1, lastError: text });
     saveNotes(this.platform.store, this.notes);
+    this.events.emit('queueNotesChanged');
   }
 
   /** Asks once a run, after a report is queued, that the browser not evict what waits. */
@@ -355,7 +356,7 @@ export class QueueFactory {
       (kept) => {
         this._storageKept = kept;
         if (!kept) this.utils.logInfo('The browser did not promise to keep waiting uploads');
-        this.events.emit('queueChanged');
+        this.events.emit('queueNotesChanged');
       },
       (error: unknown) => this.utils.logInfo('Asking to keep storage failed: ' + codeOf(error)),
     );
