@@ -17,7 +17,7 @@ const beachData = {
 
 function screen(w: World) {
   const userStatus = {
-    formTitles: [{ id: '7', isPage: false, title: 'King Tides', subtitle: '', icon: '' }],
+    formTitles: [{ id: '7', isPage: false, title: 'King Tides', subtitle: '', icon: '', waitForGPS: false }],
     beachCleanupData: beachData as never,
   };
   return new WaitingController({ ...w, userStatus });
