@@ -26,6 +26,7 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
   'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
   'main.about': { name: 'AboutScreen', component: () => import('./screens/AboutScreen.vue') },
   'main.weather': { name: 'WeatherScreen', component: () => import('./screens/WeatherScreen.vue') },
+  'main.waiting': { name: 'WaitingScreen', component: () => import('./screens/WaitingScreen.vue') },
   'main.report-beach-cleanup': {
     name: 'BeachCleanupScreen',
     component: () => import('./beach/BeachCleanupScreen.vue'),

@@ -5,6 +5,7 @@ import { BrowserDevice } from './BrowserDevice';
 import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
+import { canvasCodec } from './jpeg-conversion';
 import { FetchHttp } from './FetchHttp';
 import { IonicBackButton } from './IonicBackButton';
 import { IdbQueueStore } from './IdbQueueStore';
@@ -35,6 +36,7 @@ export interface WebPlatformSettings {
   crashReporterApiKey: string;
   crashReportUrl: string;
   pushPublicKey: string;
+  photoLongSide: number;
 }
 
 /**
@@ -81,7 +83,19 @@ export async function createWebPlatform(
     const files = new OpfsFiles(navigator.storage);
     platform.files = files;
     platform.transfer = new XhrUpload(files);
-    platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
+    platform.camera = new FileInputCamera(
+      files,
+      platform.ui,
+      fileInputPicker(document),
+      lazyExifr,
+      canvasCodec,
+      () => Date.now(),
+      settings.photoLongSide,
+    );
+  }
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.persist === 'function') {
+    const storage = navigator.storage;
+    platform.persistence = { persist: () => storage.persist() };
   }
   if (typeof Notification !== 'undefined') {
     platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));
