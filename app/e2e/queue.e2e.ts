@@ -57,9 +57,11 @@ function queuePhotoAndReport(page: Page, photoBytes: number): Promise<{ photo: n
     }
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } })
       .__vue_app__;
-    const provides = app._context.provides as Record<symbol, { queue: Queue; platform: { files: Files } }>;
+    const provides = app._context.provides as Record<symbol, { value?: { queue: Queue; platform: { files: Files } } }>;
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
-    const { queue, platform } = provides[key]!;
+    // The services arrive once the app has read its stores, a moment after the first paint.
+    while (!provides[key]!.value) await new Promise((resolve) => setTimeout(resolve, 20));
+    const { queue, platform } = provides[key]!.value;
     // A JPEG as far as the service checks: start marker, a 1x1 frame header, the scan, end marker.
     const bytes = new Uint8Array(size);
     bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00]);
