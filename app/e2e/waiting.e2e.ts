@@ -56,9 +56,11 @@ function queueEntries(page: Page, broken: boolean): Promise<{ refused: number | 
     }
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } })
       .__vue_app__;
-    const provides = app._context.provides as Record<symbol, { queue: Queue; platform: { files: Files } }>;
+    const provides = app._context.provides as Record<symbol, { value?: { queue: Queue; platform: { files: Files } } }>;
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
-    const { queue, platform } = provides[key]!;
+    // The services arrive once the app has read its stores, a moment after the first paint.
+    while (!provides[key]!.value) await new Promise((resolve) => setTimeout(resolve, 20));
+    const { queue, platform } = provides[key]!.value;
     const refused = broken ? queue.addReport('report', { observation: 'not a list of pairs' }) : null;
     // A JPEG as far as the service checks: start marker, a 1x1 frame header, the scan, end marker.
     const size = 20 * 1024;
