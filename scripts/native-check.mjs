@@ -39,7 +39,8 @@ const expectations = [
 for (const [path, ...texts] of expectations) {
   // Each part of an expectation must appear, in order, separated by nothing but white space.
   const pattern = new RegExp(texts.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*'));
-  if (!pattern.test(read(path))) problems.push(`${path} lacks ${JSON.stringify(texts.join(' '))} (from capacitor.config.ts)`);
+  if (!pattern.test(read(path)))
+    problems.push(`${path} lacks ${JSON.stringify(texts.join(' '))} (from capacitor.config.ts)`);
 }
 
 if (problems.length) {

@@ -13,6 +13,7 @@ import { routerNavigator } from './shell/navigator';
 import { HOME_URL } from './shell/screen-states';
 import { startApp } from './start';
 import { createWebPlatform } from './platform/web';
+import { hasNativeBridge } from './platform/native/bridge';
 import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
@@ -38,7 +39,10 @@ async function boot(): Promise<void> {
   const workerStarted = worker?.start();
   const warnings: string[] = [];
   const settings = resolveSettings(await readSettingsFile(), window.location.origin, (w) => warnings.push(w));
-  const platform = await createWebPlatform(settings, __APP_VERSION__, worker);
+  // Inside the phone apps the shell's plugins serve the ports; their code loads only there.
+  const platform = hasNativeBridge()
+    ? await (await import('./platform/native')).createNativePlatform(settings, __APP_VERSION__)
+    : await createWebPlatform(settings, __APP_VERSION__, worker);
   const router = createAppRouter();
   let app: VueApp | undefined;
 
