@@ -14,6 +14,7 @@ import { HOME_URL } from './shell/screen-states';
 import { heldCalls } from './core/held-calls';
 import { type Services, type Shell, startApp } from './start';
 import { createWebPlatform, openWebStores, type WebStores } from './platform/web';
+import { hasNativeBridge } from './platform/native/bridge';
 import { type AppShellWorker, browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
@@ -43,7 +44,8 @@ function boot(): void {
   const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
   const workerStarted = worker?.start();
   const settingsFile = readSettingsFile();
-  const stores = openWebStores();
+  // Inside the phone apps the shell's plugins serve the ports, stores too.
+  const stores = hasNativeBridge() ? null : openWebStores();
 
   const router = createAppRouter();
   // Screens entered before the start routine listens (the first one, always) are told later.
@@ -79,12 +81,15 @@ async function start(
   worker: AppShellWorker | undefined,
   workerStarted: Promise<string | undefined> | undefined,
   settingsFile: Promise<string | null>,
-  stores: Promise<WebStores>,
+  stores: Promise<WebStores> | null,
   shell: Shell,
 ): Promise<void> {
   const warnings: string[] = [];
   const settings = resolveSettings(await settingsFile, window.location.origin, (w) => warnings.push(w));
-  const platform = createWebPlatform(settings, __APP_VERSION__, await stores, worker);
+  // The native adapters' code loads only inside the phone apps.
+  const platform = stores
+    ? createWebPlatform(settings, __APP_VERSION__, await stores, worker)
+    : await (await import('./platform/native')).createNativePlatform(settings, __APP_VERSION__);
   await startApp(platform, settings, {
     ...shell,
     attach(services) {
