@@ -16,6 +16,18 @@ describe('the reference service', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['/main/home', 'Saltmere'],
+    ['/main/login', 'Log In - Saltmere'],
+    ['/main/tides-hourly', 'Daily Tide Data - Saltmere'],
+  ])('names %s in the browser as %s, with a description for search results', async (path, title) => {
+    const page = await openPhonePage();
+    await page.goto(path);
+    await expect.poll(() => page.title()).toBe(title);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^Saltmere: .{40,}/);
+    await page.context().close();
+  });
+
   // The browser asks for the page's icon on its own; a missing one is a 404 on every visit.
   it.each(['/main/home', '/app-help'])('answers every request of %s, the page icon too', async (path) => {
     const page = await openPhonePage();
