@@ -92,9 +92,13 @@ footer a { color: #0b5c78; margin-right: 1rem; }
 
 const styleHash = crypto.createHash('sha256').update(PAGE_STYLE).digest('base64');
 
-/** No scripts, no frames, no forms; pictures from this site only; the one style sheet above. */
+/**
+ * No scripts, no frames, no forms; pictures from this site only; the one style sheet above.
+ * Requests to this site itself are allowed so auditing tools can read its robots.txt from
+ * the page; with no script allowed, nothing of the page's own can make one.
+ */
 export const PAGE_POLICY =
-  `default-src 'none'; img-src 'self'; style-src 'sha256-${styleHash}'; ` +
+  `default-src 'none'; img-src 'self'; connect-src 'self'; style-src 'sha256-${styleHash}'; ` +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /**
