@@ -271,8 +271,8 @@ const views: View[] = [
     name: 'the beach recap sheet',
     loggedIn: true,
     open: async (page) => {
+      // No tap: other journeys count what was found at this beach today.
       await openBeachTally(page);
-      await page.locator('.beach-cell .beach-item').first().click();
       await page.locator('.beach-done').click();
       await sheetShown(page, 'ion-modal.beach-recap', 'Thank you!');
     },
@@ -307,7 +307,9 @@ describe('accessibility of every screen, sheet, popup and menu', () => {
     await writeStore(page, view.loggedIn ? { userid: volunteer.userid, hash: volunteer.hash, inState: 'WA' } : {});
     if (view.loggedIn) await page.reload();
     await view.open(page);
-    if (view.sheetText) expect(await sheetInset(page, view.sheetText)).toBe(SCREEN_PADDING);
+    // Polled: a sheet's content takes its padding once Ionic has drawn it.
+    const { sheetText } = view;
+    if (sheetText) await expect.poll(() => sheetInset(page, sheetText)).toBe(SCREEN_PADDING);
 
     await expectAccessible(page);
     await page.context().close();
