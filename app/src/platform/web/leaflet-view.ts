@@ -55,7 +55,7 @@ class LeafletView implements MapView {
   private readonly idleListeners: Array<() => void> = [];
   private readonly resizeObserver: ResizeObserver | undefined;
   /** A fit asked for while the element had no size yet, made again once it has one. */
-  private pendingFit: { bounds: LatLngBounds; options?: FitOptions } | null = null;
+  private pendingFit: { bounds: LatLngBounds; options?: FitOptions; animate: boolean } | null = null;
 
   private readonly markers: MarkerLayer;
 
@@ -95,16 +95,24 @@ class LeafletView implements MapView {
   setZoom(zoom: number): void {
     this.map.setZoom(zoom);
   }
-  fitBounds(bounds: LatLngBounds, options: FitOptions = {}): void {
+  /**
+   * `animate` false for the opening view: an animated zoom still running when the screen
+   * moves the map (to the phone's first fix) would end at its own zoom, undoing the move.
+   */
+  fitBounds(bounds: LatLngBounds, options: FitOptions = {}, animate = true): void {
     const size = this.map.getSize();
     // A hidden element (a kept screen not shown) has no size to fit into: fit once it has one.
     if (size.x === 0 || size.y === 0) {
-      this.pendingFit = { bounds, options };
+      this.pendingFit = { bounds, options, animate };
       return;
     }
     this.pendingFit = null;
     // Leaflet keeps the fit within the map's own closest zoom.
-    this.map.fitBounds(toLeafletBounds(bounds), { padding: [24, 24], maxZoom: options.maxZoom ?? MAX_ZOOM });
+    this.map.fitBounds(toLeafletBounds(bounds), {
+      padding: [24, 24],
+      maxZoom: options.maxZoom ?? MAX_ZOOM,
+      animate,
+    });
   }
   onIdle(listener: () => void): void {
     this.idleListeners.push(listener);
@@ -146,9 +154,9 @@ class LeafletView implements MapView {
     this.map.invalidateSize({ pan: false });
     const size = this.map.getSize();
     if (this.pendingFit && size.x > 0 && size.y > 0) {
-      const { bounds, options } = this.pendingFit;
+      const { bounds, options, animate } = this.pendingFit;
       this.pendingFit = null;
-      this.fitBounds(bounds, options);
+      this.fitBounds(bounds, options, animate);
     }
   }
 }
@@ -253,7 +261,7 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
   else {
     // A view at once, so the map can answer for itself before the fit (deferred while hidden) is made.
     view.setView({ lat: (COUNTRY.south + COUNTRY.north) / 2, lng: (COUNTRY.west + COUNTRY.east) / 2 }, 4);
-    view.fitBounds(COUNTRY);
+    view.fitBounds(COUNTRY, {}, false);
   }
 
   if (settings.tileUrl) {
