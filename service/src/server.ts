@@ -73,7 +73,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
-  const db = openDatabase(settings.databaseFile);
+  const db = await openDatabase(settings.databaseFile);
   const slackRelay = settings.slackWebhookUrl
     ? new SlackRelay(settings.slackWebhookUrl, (id) => markSlackForwarded(db, id), fastify.log)
     : null;
@@ -84,7 +84,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   fastify.addHook('onClose', async () => {
     stopWatchingDisk();
     await slackRelay?.settle();
-    db.close();
+    await db.close();
   });
 
   const clock = options.clock ?? (() => new Date());

@@ -10,8 +10,15 @@ import { expect, onTestFinished } from 'vitest';
 import { startService } from '../src/main';
 import type { BuildOptions } from '../src/server';
 import { DEFAULT_LIMITS, type ServiceSettings } from '../src/settings';
-import { openDatabase } from '../src/store/database';
-import { listJournalEntries, listLogLines, listSlackMessages } from '../src/store/logs';
+import {
+  LIST_JOURNAL_ENTRIES,
+  LIST_LOG_LINES,
+  LIST_SLACK_MESSAGES,
+  type JournalEntryRow,
+  type ServerLogLine,
+  type SlackMessageRow,
+} from '../src/store/logs';
+import { peek } from './peek';
 
 export interface TestServiceOptions extends BuildOptions {
   settings?: Partial<Omit<ServiceSettings, 'limits'>> & { limits?: Partial<ServiceSettings['limits']> };
@@ -93,14 +100,14 @@ export async function startTestService(options: TestServiceOptions = {}) {
     post: async (query: string, body: string, contentType = 'application/x-www-form-urlencoded'): Promise<Answer> =>
       readAnswer(await fetch(endpointUrl(query), { method: 'POST', headers: { 'content-type': contentType }, body })),
     /** What the database holds, read through a connection of its own. */
-    stored: () => {
-      const db = openDatabase(settings.databaseFile);
-      try {
-        return { logLines: listLogLines(db), journal: listJournalEntries(db), slack: listSlackMessages(db) };
-      } finally {
-        db.close();
-      }
-    },
+    stored: () =>
+      peek(settings.databaseFile, (db) => ({
+        logLines: db.prepare(LIST_LOG_LINES).all() as ServerLogLine[],
+        journal: db.prepare(LIST_JOURNAL_ENTRIES).all() as JournalEntryRow[],
+        slack: (
+          db.prepare(LIST_SLACK_MESSAGES).all() as (Omit<SlackMessageRow, 'forwarded'> & { forwarded: number })[]
+        ).map((row): SlackMessageRow => ({ ...row, forwarded: row.forwarded === 1 })),
+      })),
   };
 }
 
