@@ -5,7 +5,7 @@ import type { LoginAnswer, RegisterCreds } from '@saltmere/contract';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { DeviceRow, PositionRow, PushTokenRow, UserRow } from '../src/store/accounts';
-import { peek } from './peek';
+import { peek, peeksPostgres } from './peek';
 import type { TestService } from './service-driver';
 
 export interface TestAccount {
@@ -69,7 +69,9 @@ export async function createAccount(
 
 /** What the accounts tables hold, read through a connection of their own. */
 export function storedAccounts(service: TestService) {
-  return peek(path.join(service.dataDir, 'saltmere.sqlite'), (db) => ({
+  const file = path.join(service.dataDir, 'saltmere.sqlite');
+  const added = peeksPostgres(file) ? 'seq' : 'rowid';
+  return peek(file, (db) => ({
     users: db
       .prepare(
         `SELECT id, name, email, password_hash AS "passwordHash", state, created_at AS "createdAt"
@@ -77,7 +79,7 @@ export function storedAccounts(service: TestService) {
       )
       .all() as UserRow[],
     tokens: db
-      .prepare('SELECT user_id AS "userId", token_hash AS "tokenHash" FROM user_tokens ORDER BY rowid')
+      .prepare(`SELECT user_id AS "userId", token_hash AS "tokenHash" FROM user_tokens ORDER BY ${added}`)
       .all() as { userId: number; tokenHash: string }[],
     devices: db
       .prepare(

@@ -18,7 +18,7 @@ import {
   type ServerLogLine,
   type SlackMessageRow,
 } from '../src/store/logs';
-import { peek } from './peek';
+import { freshPostgresSchema, peek } from './peek';
 
 export interface TestServiceOptions extends BuildOptions {
   settings?: Partial<Omit<ServiceSettings, 'limits'>> & { limits?: Partial<ServiceSettings['limits']> };
@@ -44,11 +44,19 @@ export async function startTestService(options: TestServiceOptions = {}) {
   writeFiles(appDir, options.appFiles ?? {});
   writeFiles(dataDir, options.dataFiles ?? {});
   options.prepareData?.(dataDir);
+  const databaseFile = path.join(dataDir, 'saltmere.sqlite');
+  // On a run over PostgreSQL each service gets a schema of its own; a database an older
+  // service left is a SQLite file, and is opened as one.
+  const postgres = options.prepareData ? null : await freshPostgresSchema(databaseFile);
+  // The tools a test runs find the database as an operator's would: in their environment.
+  const urlBefore = process.env.DATABASE_URL;
+  if (postgres) process.env.DATABASE_URL = postgres.url;
   const settings: ServiceSettings = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    databaseFile: path.join(dataDir, 'saltmere.sqlite'),
+    databaseFile,
+    databaseUrl: postgres?.url,
     appDir,
     slackWebhookUrl: null,
     slackChannels: ['#test'],
@@ -83,6 +91,11 @@ export async function startTestService(options: TestServiceOptions = {}) {
   };
   onTestFinished(async () => {
     await close();
+    if (postgres) {
+      if (urlBefore === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = urlBefore;
+      await postgres.drop();
+    }
     fs.rmSync(root, { recursive: true, force: true });
   });
 

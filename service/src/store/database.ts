@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
+import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 
 export type { Db, Queryable } from './db';
@@ -16,9 +17,17 @@ const migrationsDirs = {
   postgres: path.join(here, 'migrations-postgres'),
 };
 
-/** Opens the SQLite file (made with its folder on first start) and brings it up to date. */
-export async function openDatabase(file: string): Promise<Db> {
-  const db = openSqlite(file);
+/** The database the settings name: PostgreSQL when an address is given, else the SQLite file. */
+export function openStore(settings: { databaseFile: string; databaseUrl?: string | undefined }): Promise<Db> {
+  return openDatabase(settings.databaseUrl ?? settings.databaseFile);
+}
+
+/**
+ * Opens a PostgreSQL database by its address, or a SQLite file (made with its folder on
+ * first start), and brings it up to date.
+ */
+export async function openDatabase(target: string): Promise<Db> {
+  const db = /^postgres(ql)?:\/\//.test(target) ? await openPostgres(target) : openSqlite(target);
   try {
     await applyMigrations(db);
   } catch (error) {

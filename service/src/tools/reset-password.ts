@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../http/credentials';
 import { loadSettings } from '../settings';
 import { deleteUserTokens, findUserByEmail, setPasswordHash } from '../store/accounts';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/database';
 
 const usage = 'usage: reset-password.ts <e-mail address of the account>\n';
 
@@ -29,7 +29,7 @@ async function main(): Promise<number> {
     process.stderr.write(usage);
     return 2;
   }
-  const db = await openDatabase(loadSettings(process.env).databaseFile);
+  const db = await openStore(loadSettings(process.env));
   try {
     const user = await findUserByEmail(db, email);
     if (!user) {

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { reportTimeTexts, serviceTimeZone } from '../commands/report-times';
 import { loadSettings } from '../settings';
 import { currentAlert, setAlert } from '../store/community';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/database';
 
 const usage = 'usage: set-alert.ts "message" [--hours N] | --clear | --show\n';
 
@@ -20,7 +20,7 @@ async function main(): Promise<number> {
     allowPositionals: true,
     options: { hours: { type: 'string' }, clear: { type: 'boolean' }, show: { type: 'boolean' } },
   });
-  const db = await openDatabase(loadSettings(process.env).databaseFile);
+  const db = await openStore(loadSettings(process.env));
   try {
     const now = new Date();
     if (values.show) {
