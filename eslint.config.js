@@ -62,6 +62,9 @@ export default tseslint.config(
       'app/src/assets/sampledata/**',
       // Made by the install and start steps: the station file and the compiled service.
       'service/.generated/**',
+      // The generated phone projects, with the web build copied into them by `cap sync`.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
 

@@ -6,8 +6,8 @@
 // round's ratio sets the service against the bare server measured right after it. The
 // line gives the median, min and max of those ratios and says "noisy" when they spread
 // wider than the median lies from the goal.
-// Then the service's memory after start, and the app's first load beside a bare Ionic
-// Vue page. Bounded: every figure runs for a fixed time, then everything stops.
+// Then the service's memory after start and after 30 s of mixed load, and the app's first
+// load beside a bare Ionic Vue page. Bounded: every figure runs for a fixed time, then everything stops.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +30,7 @@ const DURATION_S = Number(process.env.SALTMERE_BENCH_SECONDS ?? 4);
 const ROUNDS = Math.max(5, Number(process.env.SALTMERE_BENCH_ROUNDS ?? 5));
 /** Every command at half a bare server sending the same bytes, or better. */
 const COMMAND_GOAL: Goal = { on: 'ratio', atLeast: 0.5 };
+const MIXED_LOAD_S = 30;
 
 /**
  * Where taskset is there and the machine has CPUs to spare, the load generator keeps to one
@@ -91,6 +92,46 @@ async function load(url: string, duration: number): Promise<number> {
     throw new Error(`${url.slice(0, 80)}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
   return result.requests.p50;
+}
+
+/**
+ * Every kind of request a phone makes in a day, in turn on each connection: pings logged out
+ * and in, the catalogue, the main asset and a report upload, each report a new entry.
+ */
+async function mixedLoad(
+  serviceUrl: string,
+  paths: string[],
+  login: { userId: string; token: string },
+  duration: number,
+): Promise<void> {
+  let entryId = 30_000_000;
+  const report = JSON.stringify([
+    { name: '_gform-form-id', value: 1 },
+    { name: 'from_device', value: 'bench' },
+    { name: 'time_spent_secs', value: 8.5 },
+    { name: 'comments', value: 'High water over the boardwalk '.repeat(8) },
+  ]);
+  const credentials = `user=${login.userId}&hash=${encodeURIComponent(login.token)}`;
+  const result = await autocannon({
+    url: serviceUrl,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      ...paths.map((p) => ({ method: 'GET' as const, path: p })),
+      {
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: report,
+        setupRequest: (request) => ({
+          ...request,
+          path: `${ENDPOINT_PATH}?apiv=5&${credentials}&upload=report&id=${entryId++}`,
+        }),
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`mixed load: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
 }
 
 /** Requests per second of the service and of the bare server at one URL path, round by round, taking turns. */
@@ -177,6 +218,18 @@ async function main(): Promise<void> {
       });
       answers[figure.path] = { headers, body: body.toString('base64') };
     }
+    // Memory under a phone's day of requests, before the throughput rounds below.
+    await mixedLoad(
+      serviceUrl,
+      figures.map((f) => f.path),
+      { userId: String(userId), token },
+      MIXED_LOAD_S,
+    );
+    const rssAfterMixed = rssMb(service.child.pid!);
+    process.stdout.write(
+      `bench: RSS after start = ${rssAfterStart.toFixed(0)} MB, after ${MIXED_LOAD_S} s of mixed load = ${rssAfterMixed.toFixed(0)} MB (goal 150 MB, growth ${(rssAfterMixed - rssAfterStart).toFixed(0)} MB, goal 20 MB)\n`,
+    );
+
     const answersFile = path.join(work, 'bare-answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
     const bare = await startProcess(
@@ -203,8 +256,7 @@ async function main(): Promise<void> {
         }) + '\n',
       );
     }
-    process.stdout.write(`bench: RSS after start = ${rssAfterStart.toFixed(0)} MB (goal 150 MB)\n`);
-    process.stdout.write(`bench: RSS after load = ${rssMb(service.child.pid!).toFixed(0)} MB\n`);
+    process.stdout.write(`bench: RSS after all load = ${rssMb(service.child.pid!).toFixed(0)} MB\n`);
 
     const app = firstLoadJs(appDir).gzipBytes;
     const barePage = firstLoadJs(buildBareIonicPage(root)).gzipBytes;

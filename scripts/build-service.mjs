@@ -14,12 +14,19 @@ const entry = path.join(root, 'service', 'src', 'main.ts');
 export const serviceBundle = path.join(root, 'service', '.generated', 'service.mjs');
 
 /**
- * How node runs the bundle. The young generation is capped at 8 MB a half: node's default of
+ * How node runs the bundle. The young generation is capped at 4 MB a half: node's default of
  * 16 MB grows to its full 32 MB while the start-up reads the station and county files and is
- * never given back, though a request's garbage is a few kilobytes. Stack traces name the
- * TypeScript lines.
+ * never given back, though a request's garbage is a few kilobytes. The old generation may grow
+ * by a quarter of what a full collection left before the next one: V8 would otherwise let it
+ * grow to four times that (about 30 MB live after start, so some 80 MB of garbage promoted
+ * from requests still in flight) before collecting. Stack traces name the TypeScript lines.
  */
-export const serviceNodeArgs = ['--max-semi-space-size=8', '--enable-source-maps', serviceBundle];
+export const serviceNodeArgs = [
+  '--max-semi-space-size=4',
+  '--heap-growing-percent=25',
+  '--enable-source-maps',
+  serviceBundle,
+];
 
 /**
  * Modules find their migrations, seed files and station file next to their own source, from

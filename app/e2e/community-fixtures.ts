@@ -161,7 +161,12 @@ export function withServices<R, A>(
   const expression = `(() => {
     const provides = document.querySelector('#app').__vue_app__._context.provides;
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services');
-    return (${work.toString()})(provides[key], ${JSON.stringify(arg)});
+    // The services arrive once the app has read its stores, a moment after the first paint.
+    const arriving = provides[key];
+    return (async () => {
+      while (!arriving.value) await new Promise((resolve) => setTimeout(resolve, 20));
+      return (${work.toString()})(arriving.value, ${JSON.stringify(arg)});
+    })();
   })()`;
   return page.evaluate(expression);
 }

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
-import { baseUrl, openMenu, phoneAtSeattle, usePhonePages } from './harness';
+import { baseUrl, openMenu, phoneAtSeattle, storedValue, usePhonePages } from './harness';
 
 describe('a first run of the served app', () => {
   const openPhonePage = usePhonePages();
@@ -91,6 +91,31 @@ describe('a first run of the served app', () => {
     }
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0b5d7a');
     expect(missing).toEqual([]);
+    await page.context().close();
+  });
+  it('draws the home screen while the settings are on their way, then fills it and reports the view', async () => {
+    const page = await openPhonePage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/settings.json', async (route) => {
+      await held;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ analyticsTrackerId: 'T-1', analyticsUrl: `${baseUrl()}/collect` }),
+      });
+    });
+    await page.goto('/main/home');
+    // The frame and the menu are drawn from what the page holds; what needs the stored values waits.
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
+    expect(await page.locator('.log-in').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.log-in').count()).toBe(1);
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts()).toContain('Log In');
+    // The first screen was entered before the start routine listened, and is reported all the same.
+    await expect
+      .poll(async () => JSON.stringify((await storedValue(page, 'log')) ?? ''))
+      .toContain('GA view sent: main.home/Saltmere');
     await page.context().close();
   });
 });

@@ -61,7 +61,12 @@ export async function newPhonePage(
   return context.newPage();
 }
 
+/**
+ * Writes a picture of the page for the README, only when asked (`npm run screenshots` sets
+ * SALTMERE_SCREENSHOTS=1): a plain test run must leave the tracked pictures as they are.
+ */
 export async function screenshot(page: Page, path: string): Promise<void> {
+  if (process.env.SALTMERE_SCREENSHOTS !== '1') return;
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path, animations: 'disabled' });
 }

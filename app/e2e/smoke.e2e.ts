@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, usePhonePages } from './harness';
+import { baseUrl, screenshot, usePhonePages } from './harness';
 
 describe('the reference service', () => {
   const openPhonePage = usePhonePages();
@@ -9,6 +13,18 @@ describe('the reference service', () => {
     const response = await page.goto('/');
     expect(response?.ok()).toBe(true);
     await expect.poll(() => page.title()).toBe('Saltmere');
+    await page.context().close();
+  });
+
+  it.each([
+    ['/main/home', 'Saltmere'],
+    ['/main/login', 'Log In - Saltmere'],
+    ['/main/tides-hourly', 'Daily Tide Data - Saltmere'],
+  ])('names %s in the browser as %s, with a description for search results', async (path, title) => {
+    const page = await openPhonePage();
+    await page.goto(path);
+    await expect.poll(() => page.title()).toBe(title);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^Saltmere: .{40,}/);
     await page.context().close();
   });
 
@@ -25,5 +41,24 @@ describe('the reference service', () => {
     await page.waitForLoadState('networkidle');
     expect(failed).toEqual([]);
     await page.context().close();
+  });
+
+  it('writes the README pictures only when asked, so a test run leaves them alone', async () => {
+    const page = await openPhonePage();
+    await page.goto('/');
+    const dir = await mkdtemp(join(tmpdir(), 'saltmere-shots-'));
+    const asked = process.env.SALTMERE_SCREENSHOTS;
+    try {
+      delete process.env.SALTMERE_SCREENSHOTS;
+      await screenshot(page, join(dir, 'unasked.png'));
+      process.env.SALTMERE_SCREENSHOTS = '1';
+      await screenshot(page, join(dir, 'asked.png'));
+      expect([existsSync(join(dir, 'unasked.png')), existsSync(join(dir, 'asked.png'))]).toEqual([false, true]);
+    } finally {
+      if (asked === undefined) delete process.env.SALTMERE_SCREENSHOTS;
+      else process.env.SALTMERE_SCREENSHOTS = asked;
+      await rm(dir, { recursive: true, force: true });
+      await page.context().close();
+    }
   });
 });

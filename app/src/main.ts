@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, shallowRef } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,9 +11,11 @@ import App from './App.vue';
 import { SERVICES } from './shell/services-key';
 import { routerNavigator } from './shell/navigator';
 import { HOME_URL } from './shell/screen-states';
-import { startApp } from './start';
-import { createWebPlatform } from './platform/web';
-import { browserAppShellWorker } from './platform/web/app-shell';
+import { heldCalls } from './core/held-calls';
+import { type Services, type Shell, startApp } from './start';
+import { createWebPlatform, openWebStores, type WebStores } from './platform/web';
+import { hasNativeBridge } from './platform/native/bridge';
+import { type AppShellWorker, browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
 import { resolveSettings } from './settings';
@@ -31,35 +33,43 @@ async function readSettingsFile(): Promise<string | null> {
   }
 }
 
-async function boot(): Promise<void> {
+/**
+ * Draws the shell and the home screen's frame before anything is awaited, from what the
+ * page already holds; the settings file and both stores are read meanwhile, and the
+ * services follow once they are in memory.
+ */
+function boot(): void {
   // Production builds keep the app's shell for starts without a connection; a development
   // server's files change under the same names, so it gets no worker.
   const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
   const workerStarted = worker?.start();
-  const warnings: string[] = [];
-  const settings = resolveSettings(await readSettingsFile(), window.location.origin, (w) => warnings.push(w));
-  const platform = await createWebPlatform(settings, __APP_VERSION__, worker);
-  const router = createAppRouter();
-  let app: VueApp | undefined;
+  const settingsFile = readSettingsFile();
+  // Inside the phone apps the shell's plugins serve the ports, stores too.
+  const stores = hasNativeBridge() ? null : openWebStores();
 
-  await startApp(platform, settings, {
+  const router = createAppRouter();
+  // Screens entered before the start routine listens (the first one, always) are told later.
+  const entered = heldCalls<[state: string, title: string]>();
+  router.afterEach((to, _from, failure) => {
+    if (!failure && typeof to.name === 'string') entered.call(to.name, to.meta.title);
+  });
+  const services = shallowRef<Services>();
+  const app = createApp(App);
+  app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+  app.directive('safe-src', safeSrc);
+  app.provide(SERVICES, services);
+  app.use(router);
+  app.mount('#app');
+
+  void start(worker, workerStarted, settingsFile, stores, {
     navigator: routerNavigator(router),
-    createApp() {
-      app = createApp(App);
-      app.use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
-      app.directive('safe-src', safeSrc);
-    },
-    attach(services) {
-      for (const warning of warnings) services.utils.logWarn(warning);
-      void workerStarted?.then((warning) => warning && services.utils.logWarn(warning));
-      app!.provide(SERVICES, services);
-      app!.use(router);
-      app!.mount('#app');
+    // Created and drawn above, before the settings and the stored values were read.
+    createApp() {},
+    attach(started) {
+      services.value = started;
     },
     onScreenEntered(listener) {
-      router.afterEach((to, _from, failure) => {
-        if (!failure && typeof to.name === 'string') listener(to.name, to.meta.title);
-      });
+      entered.listen(listener);
     },
     showHome() {
       if (window.location.pathname === '/') void router.replace(HOME_URL);
@@ -67,4 +77,27 @@ async function boot(): Promise<void> {
   });
 }
 
-void boot();
+async function start(
+  worker: AppShellWorker | undefined,
+  workerStarted: Promise<string | undefined> | undefined,
+  settingsFile: Promise<string | null>,
+  stores: Promise<WebStores> | null,
+  shell: Shell,
+): Promise<void> {
+  const warnings: string[] = [];
+  const settings = resolveSettings(await settingsFile, window.location.origin, (w) => warnings.push(w));
+  // The native adapters' code loads only inside the phone apps.
+  const platform = stores
+    ? createWebPlatform(settings, __APP_VERSION__, await stores, worker)
+    : await (await import('./platform/native')).createNativePlatform(settings, __APP_VERSION__);
+  await startApp(platform, settings, {
+    ...shell,
+    attach(services) {
+      for (const warning of warnings) services.utils.logWarn(warning);
+      void workerStarted?.then((warning) => warning && services.utils.logWarn(warning));
+      shell.attach(services);
+    },
+  });
+}
+
+boot();

@@ -26,6 +26,7 @@ const SCREENS: Record<string, { name: string; component: Component | (() => Prom
   'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
   'main.about': { name: 'AboutScreen', component: () => import('./screens/AboutScreen.vue') },
   'main.weather': { name: 'WeatherScreen', component: () => import('./screens/WeatherScreen.vue') },
+  'main.waiting': { name: 'WaitingScreen', component: () => import('./screens/WaitingScreen.vue') },
   'main.report-beach-cleanup': {
     name: 'BeachCleanupScreen',
     component: () => import('./beach/BeachCleanupScreen.vue'),
@@ -57,6 +58,18 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: HOME_URL },
 ];
 
+const SITE_TITLE = 'Saltmere';
+
+/** The browser's title of a screen: its own title before the app's name, the app's name alone at home. */
+function pageTitle(state: string): string {
+  const title = SCREEN_STATES.find((s) => s.name === state)?.title ?? '';
+  return title === '' || title === SITE_TITLE ? SITE_TITLE : `${title} - ${SITE_TITLE}`;
+}
+
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory('/'), routes });
+  const router = createRouter({ history: createWebHistory('/'), routes });
+  router.afterEach((to, _from, failure) => {
+    if (!failure) document.title = pageTitle(String(to.name ?? ''));
+  });
+  return router;
 }

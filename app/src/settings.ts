@@ -35,6 +35,8 @@ export interface Settings {
   testPosition: { latitude: number; longitude: number };
   /** User IDs of the programme's staff, who see the Debug screen. */
   staffUserIds: Array<string | number>;
+  /** Photos are scaled before they are queued to at most this many pixels on their long side; 0 keeps them whole. */
+  photoLongSide: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = {
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   noaaHighLowHost: 'opendap.co-ops.nos.noaa.gov',
   testPosition: { latitude: 47.6026, longitude: -122.3393 },
   staffUserIds: [2, 3, 355],
+  photoLongSide: 2560,
 };
 
 /**

@@ -7,6 +7,16 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Sent in turn on each connection, over and over. */
+    requests?: Request[];
+  }
+  interface Request {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** Changes the request just before each sending. */
+    setupRequest?: (request: Request) => Request;
   }
   interface Result {
     /** Requests per second: the mean, and the median of the run's seconds. */

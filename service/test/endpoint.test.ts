@@ -46,7 +46,12 @@ describe('the endpoint', () => {
     const answer = await service.post('apiv=5&logBundle', '[]', 'image/png');
     expect(answer).toEqual({
       httpStatus: 200,
-      envelope: { status: 'FAIL', result: null, message: 'Unsupported content type of the request body' },
+      envelope: {
+        status: 'FAIL',
+        result: null,
+        message: 'Unsupported content type of the request body',
+        code: 'refused-bad-input',
+      },
     });
   });
 
@@ -58,7 +63,12 @@ describe('the endpoint', () => {
 
     expect(await service.post('apiv=5&logBundle', body)).toEqual({
       httpStatus: 200,
-      envelope: { status: 'FAIL', result: null, message: 'The request body is larger than 1 MiB' },
+      envelope: {
+        status: 'FAIL',
+        result: null,
+        message: 'The request body is larger than 1 MiB',
+        code: 'refused-too-large',
+      },
     });
     expect(service.stored().journal).toEqual([]);
     expect((await service.get('apiv=5&log=still%20here')).envelope.status).toBe('OK');

@@ -105,7 +105,12 @@ describe('logBundle', () => {
     ],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
     const service = await startTestService();
-    expect((await service.post('apiv=5&logBundle', body)).envelope).toEqual({ status: 'FAIL', result: null, message });
+    expect((await service.post('apiv=5&logBundle', body)).envelope).toEqual({
+      status: 'FAIL',
+      result: null,
+      message,
+      code: 'refused-bad-input',
+    });
     expect(service.stored().journal).toEqual([]);
   });
 

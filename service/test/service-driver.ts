@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ENDPOINT_PATH, type Envelope } from '@saltmere/contract';
+import { ENDPOINT_PATH, type Envelope, isRefusalCode } from '@saltmere/contract';
 import { expect, onTestFinished } from 'vitest';
 import { startService } from '../src/main';
 import type { BuildOptions } from '../src/server';
@@ -131,11 +131,15 @@ async function readAnswer(response: Response): Promise<Answer> {
   return { httpStatus: response.status, envelope: body };
 }
 
-/** Every answer of the endpoint has exactly the three envelope fields. */
+/** Every answer of the endpoint has the three envelope fields, and a refusal a fourth: its code. */
 export function expectEnvelope(value: unknown): asserts value is Envelope {
   expect(value).toBeTypeOf('object');
-  expect(Object.keys(value as object).sort()).toEqual(['message', 'result', 'status']);
   const envelope = value as Envelope;
+  const refused = envelope.status !== 'OK' && 'code' in envelope;
+  expect(Object.keys(value as object).sort()).toEqual(
+    refused ? ['code', 'message', 'result', 'status'] : ['message', 'result', 'status'],
+  );
+  if (refused) expect(isRefusalCode(envelope.code)).toBe(true);
   expect(envelope.status).toBeTypeOf('string');
   expect(envelope.message).toBeTypeOf('string');
   if (envelope.status !== 'OK') {

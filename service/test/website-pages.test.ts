@@ -60,7 +60,17 @@ describe('the website pages the app links to', () => {
     expect(response.headers.get('cache-control')).toBe('public, max-age=300');
     expect(text).toContain(`<title>${title} - Saltmere</title>`);
     expect(text).toContain(`<h1>${title}</h1>`);
+    expect(text).toMatch(/<meta name="description" content="[^"<>]{40,}">/);
     for (const part of content) expect(text).toContain(part);
+  });
+
+  it('lets search engines index the pages but not the app endpoint', async () => {
+    const service = await start();
+    const response = await fetch(`${service.url}/robots.txt`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    const rules = (await response.text()).trim().split('\n');
+    expect(rules).toEqual(['User-agent: *', 'Disallow: /quillfin-js/appthings.php', 'Allow: /']);
   });
 
   it.each(['/app-help', '/nj/tides', '/beach-cleanup/report-details?d=2026-12-23&b=61'])(

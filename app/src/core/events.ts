@@ -5,6 +5,8 @@ export interface AppEvents {
   gps: Position;
   queueChanged: undefined;
   queueProgressChanged: undefined;
+  /** What the queue knows of its entries changed without the queue changing: a failed try, the storage promise. */
+  queueNotesChanged: undefined;
   reportUploaded: unknown;
   appPauseEvent: undefined;
   appResumeEvent: undefined;

@@ -16,7 +16,11 @@ import { redactUrl } from './utilities';
 
 export type FailureMessage = string | number | undefined;
 export type OnSuccess = (result: unknown) => void;
-export type OnFailure = (message: FailureMessage) => void;
+/**
+ * `code` is the failure envelope's: the client's own for a request without a readable answer,
+ * or the service's refusal code when the request can never succeed as sent.
+ */
+export type OnFailure = (message: FailureMessage, code?: string | number) => void;
 
 const POST_HEADERS = { 'Content-type': 'application/x-www-form-urlencoded' };
 const enc = encodeURIComponent;
@@ -76,8 +80,9 @@ export class ServerClient {
         this.journal.safely(() => runOnSuccess(answer.result));
       } else {
         const message = answer.kind === 'failed' ? answer.message : undefined;
+        const code = answer.kind === 'failed' ? answer.code : undefined;
         this.journal.logInfo('qf_restPost: ERROR: ' + String(message));
-        this.journal.safely(() => runOnFailure(message));
+        this.journal.safely(() => runOnFailure(message, code));
       }
     });
   }

@@ -326,8 +326,18 @@ export interface ConsolePort {
   error(...args: unknown[]): void;
 }
 
+/**
+ * Storage that the browser keeps under pressure instead of evicting.
+ * - `persist` MUST resolve true when the app's storage is kept (now or already), false when
+ *   the browser refused; it MAY ask the person.
+ */
+export interface PersistencePort {
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   chart?: ChartPort;
+  persistence?: PersistencePort;
   store: KeyValueStore;
   http: HttpPort;
   clock: ClockPort;

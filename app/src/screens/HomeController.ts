@@ -24,7 +24,7 @@ export interface HomeDeps {
   utils: Utils;
   userStatus: UserStatus;
   geoLocation: GeoLocation;
-  queue: Pick<QueueFactory, 'hasItems' | 'bytesToGo' | 'bytesSent'>;
+  queue: Pick<QueueFactory, 'hasItems' | 'bytesToGo' | 'bytesSent' | 'held' | 'headFailure'>;
   navigator: ScreenNavigator;
 }
 
@@ -39,7 +39,15 @@ export type HomeTideState = 'offline' | 'getting-location' | 'no-permission' | '
 
 /** The home screen: upload progress, location and tide states, the tide box and the reminder. */
 export class HomeController {
-  readonly state = shallowReactive({ queueHasItems: false, bytesToGo: 0, bytesSent: 0 });
+  readonly state = shallowReactive({
+    queueHasItems: false,
+    bytesToGo: 0,
+    bytesSent: 0,
+    /** Entries the service refused for good, waiting for the volunteer's word. */
+    held: 0,
+    /** Why the next entry has not gone yet, once it failed twice; "" otherwise. */
+    uploadProblem: '',
+  });
   readonly reminder: TideReminder;
   private readonly stops: Array<() => void> = [];
   private askedWhileOffline = false;
@@ -51,6 +59,7 @@ export class HomeController {
     this.readQueue();
     this.stops.push(
       events.on('queueProgressChanged', () => this.readQueue()),
+      events.on('queueNotesChanged', () => this.readQueue()),
       events.on('queueChanged', () => {
         this.readQueue();
         this.askForNotificationsWhenQueuedOffline();
@@ -201,7 +210,9 @@ export class HomeController {
     this.deps.userStatus.confirmSharing();
   }
 
-  go(state: 'main.tides-hourly' | 'main.login' | 'main.register' | 'main.formlist' | 'main.leaderboard'): void {
+  go(
+    state: 'main.tides-hourly' | 'main.login' | 'main.register' | 'main.formlist' | 'main.leaderboard' | 'main.waiting',
+  ): void {
     this.deps.navigator.go(state);
   }
 
@@ -226,5 +237,7 @@ export class HomeController {
     this.state.queueHasItems = queue.hasItems();
     this.state.bytesToGo = queue.bytesToGo();
     this.state.bytesSent = queue.bytesSent();
+    this.state.held = queue.held().length;
+    this.state.uploadProblem = queue.headFailure() ?? '';
   }
 }

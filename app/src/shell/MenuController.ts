@@ -14,6 +14,7 @@ export class MenuController {
     private readonly settings: Settings,
     private readonly browser: SystemBrowserPort,
     private readonly navigate: (state: string) => void,
+    private readonly waiting: () => number = () => 0,
   ) {}
 
   /** Reads the flags and the tide data, so a reactive caller follows them as they change. */
@@ -24,6 +25,7 @@ export class MenuController {
       benchmarks: this.geoLocation.benchmarks,
       phoneState: this.userStatus.getState(),
       siteName: this.settings.siteName,
+      waiting: this.waiting(),
     });
   }
 

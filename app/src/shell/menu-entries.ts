@@ -19,6 +19,8 @@ export interface MenuFacts {
   /** The phone's state code, or null. */
   phoneState: string | null;
   siteName: string;
+  /** Entries still on the phone, waiting or held; read at each opening of the menu. */
+  waiting?: number;
 }
 
 const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: MenuFacts) => boolean }> = [
@@ -28,6 +30,7 @@ const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: Me
   { entry: () => ({ label: 'Sign Up', state: 'main.register' }), shown: (f) => !f.flags.loggedIn },
   { entry: () => ({ label: 'Add Report', state: 'main.formlist' }), shown: (f) => f.flags.loggedIn },
   { entry: () => ({ label: 'Settings', state: 'main.settings' }), shown: () => true },
+  { entry: () => ({ label: 'Waiting to send', state: 'main.waiting' }), shown: (f) => (f.waiting ?? 0) > 0 },
   {
     entry: () => ({ label: 'Locations of Interest', state: 'main.nearby-benchmarks' }),
     shown: (f) => f.flags.loggedIn && f.flags.haveInternet && f.benchmarks !== null && f.benchmarks !== undefined,

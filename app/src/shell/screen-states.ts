@@ -23,6 +23,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: 'main.live-stream', url: '/live-stream', title: 'Live Report Stream', stays: false },
   { name: 'main.register', url: '/register', title: 'Register', stays: true },
   { name: 'main.debug', url: '/debug', title: 'Debug', stays: true },
+  { name: 'main.waiting', url: '/waiting', title: 'Waiting to send', stays: false },
   { name: 'main.report-beach-cleanup', url: '/reports/beach-cleanup', title: 'Beach Cleanup', stays: true },
 ];
 

@@ -1,5 +1,8 @@
-import type { InjectionKey } from 'vue';
+import type { InjectionKey, ShallowRef } from 'vue';
 import type { Services } from '../start';
 
-/** How screens find the long-lived services. */
-export const SERVICES: InjectionKey<Services> = Symbol('services');
+/**
+ * How screens find the long-lived services. The screens are drawn before the settings and
+ * the stored values have been read, so the services arrive later: undefined until then.
+ */
+export const SERVICES: InjectionKey<Readonly<ShallowRef<Services | undefined>>> = Symbol('services');

@@ -185,3 +185,56 @@ describe('when no picture comes', () => {
     });
   });
 });
+
+describe('photos scaled for a weak signal', () => {
+  /** Decodes any picture; a picture "larger" than the long side comes back as a small JPEG. */
+  class ScalingCodec extends PngOnlyCodec {
+    readonly scaled: number[] = [];
+    constructor(private readonly longSideOfPicture: number) {
+      super();
+    }
+    scaledJpeg(_picture: Blob, longSide: number): Promise<Blob | null> {
+      this.scaled.push(longSide);
+      if (this.longSideOfPicture <= longSide) return Promise.resolve(null);
+      return Promise.resolve(new Blob([plainJpeg()], { type: 'image/jpeg' }));
+    }
+  }
+
+  function scalingWorld(picture: Uint8Array<ArrayBuffer>, pictureLongSide: number, longSide: number) {
+    const files = new FakeFiles(() => 0);
+    const codec = new ScalingCodec(pictureLongSide);
+    const camera = new FileInputCamera(
+      files,
+      new FakeUi(),
+      () => Promise.resolve(blob(picture, 'image/jpeg')),
+      realExifr,
+      codec,
+      () => 0,
+      longSide,
+    );
+    const take = async () => JSON.parse(await camera.getPicture(LIBRARY)) as Required<CameraAnswer>;
+    return { files, codec, take };
+  }
+
+  const original = () =>
+    exifJpeg({ dateTimeOriginal: '2026:12:23 10:04:05', position: { latitude: 39.35, longitude: -74.43 } });
+
+  it('keeps a large photo scaled, with the date and place read from the original', async () => {
+    const w = scalingWorld(original(), 4032, 2560);
+    const answer = await w.take();
+    expect(w.codec.scaled).toEqual([2560]);
+    expect(await bytesOf(w.files, answer.filename)).toEqual(plainJpeg());
+    const metadata = JSON.parse(answer.json_metadata) as { Exif: unknown; GPS: { Latitude: number } };
+    expect(metadata.Exif).toEqual({ DateTimeOriginal: '2026:12:23 10:04:05' });
+    expect(metadata.GPS.Latitude).toBeCloseTo(39.35, 4);
+  });
+
+  it.each([
+    ['fits the long side', 2000, 2560],
+    ['is kept whole by the setting', 4032, 0],
+  ])('keeps a JPEG that %s unchanged', async (_case, pictureLongSide, longSide) => {
+    const picture = original();
+    const w = scalingWorld(picture, pictureLongSide, longSide);
+    expect(await bytesOf(w.files, (await w.take()).filename)).toEqual(picture);
+  });
+});

@@ -1,5 +1,6 @@
 // The home screen as drawn for each state of location, tide data, connection and login: the
 // journeys see a phone that has its position and its tides, these see the rest.
+import { shallowRef } from 'vue';
 import { type DOMWrapper, flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { safeSrc } from '../../src/safe-src';
@@ -31,7 +32,7 @@ async function homeScreen(situation: Situation) {
   if (situation.stateLogo) userStatus.stateLogo = situation.stateLogo;
   if (situation.queued) queue.addReport('report', [{ name: 'post_comment', value: 'Wrack line' }]);
   const wrapper = mount(HomeScreen, {
-    global: { provide: { [SERVICES as symbol]: p.services }, directives: { 'safe-src': safeSrc } },
+    global: { provide: { [SERVICES as symbol]: shallowRef(p.services) }, directives: { 'safe-src': safeSrc } },
   });
   await flushPromises();
   const texts = (selector: string) => wrapper.findAll(selector).map((el) => el.text().replace(/\s+/g, ' ').trim());

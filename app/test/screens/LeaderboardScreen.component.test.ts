@@ -1,5 +1,6 @@
 // The leaderboard as drawn: the messages for a failed board and for a volunteer without a
 // score, and the line that sets the volunteer's neighbourhood apart from the top rows.
+import { shallowRef } from 'vue';
 import type { LeaderboardAnswer, LeaderboardRow } from '@saltmere/contract';
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ async function leaderboard(answer: ReturnType<typeof envelope> | null, loggedIn 
   const p = phone({ stored: loggedIn ? { ...LOGGED_IN } : {} });
   p.flags.loggedIn = loggedIn;
   if (answer) p.platform.http.on('getLeaderboard', answer);
-  const wrapper = mount(LeaderboardScreen, { global: { provide: { [SERVICES as symbol]: p.services } } });
+  const wrapper = mount(LeaderboardScreen, { global: { provide: { [SERVICES as symbol]: shallowRef(p.services) } } });
   await flushPromises();
   const texts = (selector: string) => wrapper.findAll(selector).map((el) => el.text());
   return { wrapper, texts };

@@ -10,7 +10,8 @@ import { tideChartSpec } from '../../src/screens/tide-chart';
 import { TIDE_REMINDER_ID } from '../../src/screens/TideReminder';
 import { TIDE_CHART_OPTIONS } from '../../src/tides/tide-chart-options';
 import { fixTides, type StationRecord } from '../../src/tides/tide-data';
-import { phone } from '../account/account-driver';
+import { QUEUE_RETRY_MS } from '../../src/queue/QueueFactory';
+import { LOGGED_IN, phone } from '../account/account-driver';
 import { envelope, settle } from '../support';
 
 const HOUR = 3600;
@@ -264,6 +265,22 @@ describe('the rest of the home screen', () => {
     p.services.queue.addReport('report', []);
     await settle();
     expect(p.notifications.calls.filter((c) => c === 'askPermission')).toHaveLength(1);
+  });
+
+  it('says on the upload bar why the next entry has not gone once it failed twice', async () => {
+    const p = homePhone({ stored: { ...LOGGED_IN } });
+    p.platform.http.on('upload=', { status: 0, text: '' }, true);
+    p.platform.http.on('upload=', { status: 0, text: '' }, true);
+    p.services.queue.addReport('report', []);
+    await settle();
+    expect(p.home.state.uploadProblem).toBe('');
+    p.platform.clock.advance(QUEUE_RETRY_MS);
+    await settle();
+    expect(p.home.state.uploadProblem).toBe('No connection to the service');
+    p.platform.http.on('upload=', envelope('OK', true));
+    p.platform.clock.advance(QUEUE_RETRY_MS);
+    await settle();
+    expect(p.home.state).toMatchObject({ queueHasItems: false, uploadProblem: '' });
   });
 
   it.each([

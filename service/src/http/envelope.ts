@@ -3,7 +3,7 @@
 // the service: it is logged in full and the app gets a failure envelope with a
 // generic text, never the details.
 
-import type { Envelope } from '@saltmere/contract';
+import { type Envelope, REFUSAL_CODES, type RefusalCode } from '@saltmere/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Problem } from '../problem';
 
@@ -13,8 +13,15 @@ export function okEnvelope(result: unknown): Envelope {
   return { status: 'OK', result: result === undefined ? null : result, message: '' };
 }
 
-export function failEnvelope(message: string): Envelope {
-  return { status: 'FAIL', result: null, message };
+/** A failure; with a refusal code when the request can never succeed as sent. */
+export function failEnvelope(message: string, refusal?: RefusalCode): Envelope {
+  return refusal === undefined
+    ? { status: 'FAIL', result: null, message }
+    : { status: 'FAIL', result: null, message, code: refusal };
+}
+
+function problemFailure(problem: Problem): Envelope {
+  return failEnvelope(problem.message, problem.refusal);
 }
 
 /**
@@ -30,7 +37,7 @@ export function envelopeOf<T>(
   const problemEnvelope = (error: unknown): Envelope => {
     if (!(error instanceof Problem)) throw error;
     onProblem(error);
-    return failEnvelope(error.message);
+    return problemFailure(error);
   };
   let outcome: T | Promise<T>;
   try {
@@ -50,28 +57,35 @@ export function envelopeErrorHandler(error: FastifyError, request: FastifyReques
   void reply.type('application/json; charset=utf-8');
   if (error instanceof Problem) {
     void reply.code(error.httpStatus);
-    return failEnvelope(error.message);
+    return problemFailure(error);
   }
-  const clientMessage = clientErrorMessage(error);
-  if (clientMessage !== null) {
-    request.log.debug({ code: error.code }, 'refused a request: %s', clientMessage);
+  const client = clientError(error);
+  if (client !== null) {
+    request.log.debug({ code: error.code }, 'refused a request: %s', client.message);
     void reply.code(200);
-    return failEnvelope(clientMessage);
+    return failEnvelope(client.message, client.refusal);
   }
   request.log.error({ err: error }, 'command failed');
   void reply.code(500);
   return failEnvelope('Internal error of the service');
 }
 
-function clientErrorMessage(error: FastifyError): string | null {
+/**
+ * A failure the request caused. A body too large or of the wrong type will be refused
+ * again however often it is sent; anything else (a time-out, a dropped body) may pass.
+ */
+function clientError(error: FastifyError): { message: string; refusal?: RefusalCode } | null {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${BODY_LIMIT_BYTES / 1024 / 1024} MiB`;
+      return {
+        message: `The request body is larger than ${BODY_LIMIT_BYTES / 1024 / 1024} MiB`,
+        refusal: REFUSAL_CODES.tooLarge,
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type of the request body';
+      return { message: 'Unsupported content type of the request body', refusal: REFUSAL_CODES.badInput };
     default:
       return error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? 'The request could not be read'
+        ? { message: 'The request could not be read' }
         : null;
   }
 }

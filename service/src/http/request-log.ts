@@ -5,7 +5,13 @@
 // or a flood of them would fill the log. The framework's own per-request lines go
 // through here as well.
 
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 export class RequestLog extends LogController {
   constructor(private readonly slowRequestMs: number) {
@@ -37,5 +43,20 @@ export class RequestLog extends LogController {
 
   override routeNotFound(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'no route');
+  }
+
+  /**
+   * A request that did not arrive whole in time (answered 408) is what a photo over a slow
+   * link meets, so it is written at the usual level; other broken requests only at debug.
+   */
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    error: Error,
+    label: 'timeout' | 'header_overflow' | 'error',
+  ): void {
+    const code = (error as { code?: unknown }).code;
+    if (label === 'timeout') logger.info({ code }, 'a request did not arrive whole in time: answered 408');
+    else logger.debug({ code }, `client ${label}`);
   }
 }

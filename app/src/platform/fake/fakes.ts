@@ -1,4 +1,5 @@
 import type {
+  PersistencePort,
   AnalyticsPort,
   ConsolePort,
   CrashReporterPort,
@@ -116,6 +117,16 @@ export class FakeLifecycle implements LifecyclePort {
   }
   fireResume(): void {
     for (const l of this.resume) l();
+  }
+}
+
+/** Persistent storage that the test grants or refuses; counts how often it was asked. */
+export class FakePersistence implements PersistencePort {
+  asked = 0;
+  constructor(public grants = false) {}
+  persist(): Promise<boolean> {
+    this.asked++;
+    return Promise.resolve(this.grants);
   }
 }
 

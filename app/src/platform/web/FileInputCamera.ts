@@ -41,6 +41,8 @@ export class FileInputCamera implements CameraPort {
     private readonly parseExif: ExifParser,
     private readonly codec: ImageCodec = canvasCodec,
     private readonly now: () => number = () => Date.now(),
+    /** Longest side a kept photo may have, in pixels; 0 keeps every picture at its full size. */
+    private readonly photoLongSide = 0,
   ) {}
 
   async getPicture(options: CameraOptions): Promise<string> {
@@ -51,7 +53,8 @@ export class FileInputCamera implements CameraPort {
     const metadata = await readPictureMetadata(await picked.arrayBuffer(), this.parseExif);
     let jpeg: Blob;
     try {
-      jpeg = await asJpeg(picked, this.codec);
+      // The EXIF was read from the picture as picked: scaling leaves the form its date, time and place.
+      jpeg = await asJpeg(picked, this.codec, this.photoLongSide);
     } catch (error) {
       if (error instanceof UnreadablePicture) throw this.refuse(UNREADABLE_PICTURE_TEXT, 'unreadable picture');
       throw fail('failed', String(error));

@@ -113,6 +113,16 @@ export class IonicUi implements UiPort {
       component: component as Parameters<typeof modalController.create>[0]['component'],
       componentProps: props,
     });
+    // A dialog needs a name: the sheet's own title, given to the dialog before it takes the focus.
+    modal.addEventListener(
+      'ionModalWillPresent',
+      () => {
+        const title = modal.querySelector('ion-title')?.textContent?.trim();
+        const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+        if (title && dialog) dialog.setAttribute('aria-label', title);
+      },
+      { once: true },
+    );
     await modal.present();
     const { data } = await modal.onDidDismiss<unknown>();
     return data;

@@ -5,6 +5,7 @@ import { BrowserDevice } from './BrowserDevice';
 import { BrowserGeolocation } from './BrowserGeolocation';
 import { BrowserNetwork } from './BrowserNetwork';
 import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
+import { canvasCodec } from './jpeg-conversion';
 import { FetchHttp } from './FetchHttp';
 import { IonicBackButton } from './IonicBackButton';
 import { IdbQueueStore } from './IdbQueueStore';
@@ -35,22 +36,38 @@ export interface WebPlatformSettings {
   crashReporterApiKey: string;
   crashReportUrl: string;
   pushPublicKey: string;
+  photoLongSide: number;
+}
+
+/** The two stores the app keeps in IndexedDB, loaded into memory. */
+export interface WebStores {
+  store: IdbStore;
+  queueStore: IdbQueueStore;
+}
+
+/**
+ * Opens and loads both stores at once. Nothing else of the start waits on this: it runs
+ * beside the first paint and the settings read.
+ */
+export async function openWebStores(): Promise<WebStores> {
+  const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
+  return { store, queueStore };
 }
 
 /**
  * The platform of a browser. Facilities the browser lacks here (local icon files, native
  * shell controls, push without a configured key) are left out, as are analytics and crash reports unless the
- * deployment switches them on. The store is loaded before this resolves, so reads are
- * synchronous from the first screen on; problems found while loading wait in the store
+ * deployment switches them on. The stores come loaded (`openWebStores`), so reads are
+ * synchronous from the first service on; problems found while loading wait in the store
  * until its `onError` is set. Push goes through the app's service worker, so without one
  * (development builds register none) there is no push.
  */
-export async function createWebPlatform(
+export function createWebPlatform(
   settings: WebPlatformSettings,
   appVersion: string,
+  { store, queueStore }: WebStores,
   worker?: AppShellWorker,
-): Promise<Platform> {
-  const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
+): Platform {
   const http = new FetchHttp();
   const platform: Platform = {
     store,
@@ -81,7 +98,19 @@ export async function createWebPlatform(
     const files = new OpfsFiles(navigator.storage);
     platform.files = files;
     platform.transfer = new XhrUpload(files);
-    platform.camera = new FileInputCamera(files, platform.ui, fileInputPicker(document), lazyExifr);
+    platform.camera = new FileInputCamera(
+      files,
+      platform.ui,
+      fileInputPicker(document),
+      lazyExifr,
+      canvasCodec,
+      () => Date.now(),
+      settings.photoLongSide,
+    );
+  }
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.persist === 'function') {
+    const storage = navigator.storage;
+    platform.persistence = { persist: () => storage.persist() };
   }
   if (typeof Notification !== 'undefined') {
     platform.notifications = new WebNotifications(Notification, undefined, worker && (() => worker.active()));

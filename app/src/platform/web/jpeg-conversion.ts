@@ -11,6 +11,11 @@ export interface ImageCodec {
    * picture cannot be decoded.
    */
   reencodeAsJpeg(picture: Blob, quality: number): Promise<Blob>;
+  /**
+   * The picture as a JPEG whose long side is `longSide` pixels, its orientation applied; null
+   * when the picture's long side is no longer than that. MUST reject when it cannot be decoded.
+   */
+  scaledJpeg?(picture: Blob, longSide: number, quality: number): Promise<Blob | null>;
 }
 
 /** A picture the browser could not decode. */
@@ -27,13 +32,25 @@ export function isJpeg(head: Uint8Array): boolean {
 }
 
 /**
- * The picture as a JPEG: a JPEG as it is (its EXIF and orientation tag kept for the service),
- * anything else decoded and encoded again. Rejects with `UnreadablePicture` when the codec
+ * The picture as a JPEG, no longer on its long side than `longSide` pixels (0: any size), so a
+ * photo goes over a weak signal in one piece: a JPEG that fits as it is (its EXIF and
+ * orientation tag kept for the service), anything else decoded, scaled and encoded again. Rejects with `UnreadablePicture` when the codec
  * cannot decode it or gives back something that is not a JPEG.
  */
-export async function asJpeg(picture: Blob, codec: ImageCodec): Promise<Blob> {
+export async function asJpeg(picture: Blob, codec: ImageCodec, longSide = 0): Promise<Blob> {
   const head = new Uint8Array(await picture.slice(0, 3).arrayBuffer());
-  if (isJpeg(head)) return picture.type === 'image/jpeg' ? picture : picture.slice(0, picture.size, 'image/jpeg');
+  const jpeg = isJpeg(head);
+  if (longSide > 0 && codec.scaledJpeg) {
+    let scaled: Blob | null = null;
+    try {
+      scaled = await codec.scaledJpeg(picture, longSide, JPEG_QUALITY);
+    } catch (error) {
+      // A JPEG the browser cannot decode may still be one the service takes: it goes as it is.
+      if (!jpeg) throw new UnreadablePicture(error instanceof Error ? error.message : String(error));
+    }
+    if (scaled && isJpeg(new Uint8Array(await scaled.slice(0, 3).arrayBuffer()))) return scaled;
+  }
+  if (jpeg) return picture.type === 'image/jpeg' ? picture : picture.slice(0, picture.size, 'image/jpeg');
   let converted: Blob;
   try {
     converted = await codec.reencodeAsJpeg(picture, JPEG_QUALITY);
@@ -60,6 +77,26 @@ export const canvasCodec: ImageCodec = {
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, bitmap.width, bitmap.height);
       context.drawImage(bitmap, 0, 0);
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  async scaledJpeg(picture, longSide, quality) {
+    const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    try {
+      const scale = longSide / Math.max(bitmap.width, bitmap.height);
+      if (scale >= 1) return null;
+      const width = Math.max(1, Math.round(bitmap.width * scale));
+      const height = Math.max(1, Math.round(bitmap.height * scale));
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d canvas');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, width, height);
       return await canvas.convertToBlob({ type: 'image/jpeg', quality });
     } finally {
       bitmap.close();

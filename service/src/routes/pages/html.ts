@@ -92,18 +92,30 @@ footer a { color: #0b5c78; margin-right: 1rem; }
 
 const styleHash = crypto.createHash('sha256').update(PAGE_STYLE).digest('base64');
 
-/** No scripts, no frames, no forms; pictures from this site only; the one style sheet above. */
+/**
+ * No scripts, no frames, no forms; pictures from this site only; the one style sheet above.
+ * Requests to this site itself are allowed so auditing tools can read its robots.txt from
+ * the page; with no script allowed, nothing of the page's own can make one.
+ */
 export const PAGE_POLICY =
-  `default-src 'none'; img-src 'self'; style-src 'sha256-${styleHash}'; ` +
+  `default-src 'none'; img-src 'self'; connect-src 'self'; style-src 'sha256-${styleHash}'; ` +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** A whole page: the site's header, the content, and links to the help pages. */
-export function layoutPage(title: string, content: SafeHtml): string {
+/**
+ * A whole page: the site's header, the content, and links to the help pages. The
+ * description is what search results show under the title; by default it names the page.
+ */
+export function layoutPage(
+  title: string,
+  content: SafeHtml,
+  description = `${title}: a page of ${SITE_NAME}, the coastal citizen-science programme.`,
+): string {
   return markup`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${description}">
 <link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <title>${title} - ${SITE_NAME}</title>
 <style>${new SafeHtml(PAGE_STYLE)}</style>

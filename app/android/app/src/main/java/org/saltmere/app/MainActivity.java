@@ -1,0 +1,5 @@
+package org.saltmere.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,156 @@
+// `npm run bench:lighthouse`: Lighthouse's mobile audit (simulated slow 4G, 4x CPU) of every
+// screen of the app and every website page, served by the reference service from a fresh
+// build, in the Chromium on PATH (or CHROMIUM_PATH). One line per page with its four scores;
+// `--verbose` adds the audits that cost points. Pages to audit may be named as arguments.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
+import { buildApp } from './support/first-load';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const SCREENS = [
+  '/main/home',
+  '/main/login',
+  '/main/register',
+  '/main/settings',
+  '/main/formlist',
+  '/main/report/20',
+  '/main/tides-hourly',
+  '/main/nearby-tide-stations',
+  '/main/nearby-benchmarks',
+  '/main/live-stream',
+  '/main/leaderboard',
+  '/main/about',
+  '/main/weather',
+  '/main/reports/beach-cleanup',
+];
+const WEBSITE_PAGES = [
+  '/site',
+  '/app-help',
+  '/nj/tides',
+  '/sc/king-tides',
+  '/wp-login.php?action=lostpassword',
+  '/beach-cleanup/beach-cleanup-groups',
+  '/beach-cleanup/terms-and-conditions',
+  '/beach-cleanup/report-details?d=2026-12-23&b=61',
+];
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+/** The installed Chromium: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(appDir: string, dataDir: string, port: number): Promise<ChildProcess> {
+  await buildService();
+  const child = spawn(process.execPath, serviceNodeArgs, {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appDir },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
+      return child;
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const verbose = process.argv.includes('--verbose');
+  const named = process.argv.slice(2).filter((arg) => arg.startsWith('/'));
+  const pages = named.length > 0 ? named : [...SCREENS, ...WEBSITE_PAGES];
+  const work = await mkdtemp(join(tmpdir(), 'saltmere-lighthouse-'));
+  let service: ChildProcess | undefined;
+  let chrome: chromeLauncher.LaunchedChrome | undefined;
+  let below = 0;
+  try {
+    const appDir = join(work, 'app');
+    buildApp(root, appDir);
+    const port = await freePort();
+    service = await startService(appDir, join(work, 'data'), port);
+    chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      // Without the sandbox, as the browser tests run it: it cannot start as root otherwise.
+      chromeFlags: [
+        '--headless=new',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    for (const path of pages) {
+      const result = await lighthouse(`http://127.0.0.1:${port}${path}`, {
+        port: chrome.port,
+        logLevel: 'error',
+        output: 'json',
+        onlyCategories: [...CATEGORIES],
+      });
+      if (!result) throw new Error(`Lighthouse gave no answer for ${path}`);
+      const { categories, audits } = result.lhr;
+      const scores = CATEGORIES.map((id) => Math.round((categories[id]?.score ?? 0) * 100));
+      if (scores.some((score) => score < 95)) below++;
+      process.stdout.write(
+        `bench: lighthouse ${path} = performance ${scores[0]}, accessibility ${scores[1]}, ` +
+          `best practices ${scores[2]}, SEO ${scores[3]} (goal 95 each)\n`,
+      );
+      if (verbose) {
+        for (const id of CATEGORIES) {
+          for (const ref of categories[id]?.auditRefs ?? []) {
+            const audit = audits[ref.id];
+            if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
+              const why = audit.explanation ?? audit.errorMessage ?? audit.displayValue ?? '';
+              process.stdout.write(`  ${id}: ${ref.id} ${audit.score} ${why}\n`);
+            }
+          }
+        }
+      }
+    }
+    process.stdout.write(`bench: lighthouse pages below 95 = ${below} of ${pages.length}\n`);
+  } finally {
+    chrome?.kill();
+    service?.kill('SIGTERM');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error) + '\n');
+  process.exit(1);
+});
