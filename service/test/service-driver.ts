@@ -104,6 +104,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
   return {
     url: service.url,
     dataDir,
+    /** Settings that start another instance on this service's database. */
+    database: { databaseFile: settings.databaseFile, databaseUrl: settings.databaseUrl },
     close,
     /** Everything the service has logged so far, as JSON lines. */
     logs: () => logText,
