@@ -43,6 +43,9 @@ export default defineConfig({
           name: 'service',
           include: ['service/test/**/*.test.ts'],
           environment: 'node',
+          // SALTMERE_TEST_DATABASE=postgres runs every service test over a PostgreSQL server
+          // of the run's own instead of SQLite files.
+          globalSetup: process.env.SALTMERE_TEST_DATABASE === 'postgres' ? ['service/test/postgres-setup.ts'] : [],
           // The first service of each test file loads the tide station database and the
           // county shapes; on a cold machine with every worker doing so at once, that
           // alone can take several seconds.

@@ -167,17 +167,17 @@ async function main(): Promise<void> {
 
     // A real account, so a logged-in request goes through the token check a phone's does.
     const dataDir = path.join(work, 'data');
-    const db = openDatabase(path.join(dataDir, 'saltmere.sqlite'));
+    const db = await openDatabase(path.join(dataDir, 'saltmere.sqlite'));
     const token = newAccessToken();
-    const userId = insertUser(db, {
+    const userId = (await insertUser(db, {
       name: 'Bench Volunteer',
       email: 'bench@example.org',
       passwordHash: 'unused',
       state: 'NJ',
       createdAt: new Date(),
-    })!;
-    insertToken(db, { userId, tokenHash: tokenHash(token), createdAt: new Date() });
-    db.close();
+    }))!;
+    await insertToken(db, { userId, tokenHash: tokenHash(token), createdAt: new Date() });
+    await db.close();
 
     await buildService();
     const service = await startProcess(

@@ -26,7 +26,7 @@ import { termsPage } from './routes/pages/terms';
 import { photoRoutes } from './routes/photos';
 import { loadSeed } from './seed/load';
 import type { ServiceSettings } from './settings';
-import { openDatabase } from './store/database';
+import { openStore } from './store/database';
 import { watchFreeSpace } from './store/free-space';
 import { markSlackForwarded } from './store/logs';
 import { loadGeocoder, type Geocoder } from './geo/Geocoder';
@@ -73,7 +73,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // Read before anything opens, so a malformed seed file stops the start with its name.
   const seed = loadSeed({ overrideDir: path.join(settings.dataDir, 'seed') });
-  const db = openDatabase(settings.databaseFile);
+  const db = await openStore(settings);
   const slackRelay = settings.slackWebhookUrl
     ? new SlackRelay(settings.slackWebhookUrl, (id) => markSlackForwarded(db, id), fastify.log)
     : null;
@@ -84,7 +84,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   fastify.addHook('onClose', async () => {
     stopWatchingDisk();
     await slackRelay?.settle();
-    db.close();
+    await db.close();
   });
 
   const clock = options.clock ?? (() => new Date());

@@ -12,6 +12,11 @@ export interface ServiceSettings {
   /** Folder for the database and everything else the service writes. */
   dataDir: string;
   databaseFile: string;
+  /**
+   * A PostgreSQL database ("postgres://user@host/db") that several instances share; when
+   * set it is used instead of the SQLite file.
+   */
+  databaseUrl?: string | undefined;
   /** The built app, served at "/". */
   appDir: string;
   /** Incoming-webhook address for relayed chat messages; null keeps them in the database only. */
@@ -170,6 +175,7 @@ export function loadSettings(
     port: parsePort(env.PORT),
     dataDir,
     databaseFile: path.resolve(cwd, nonEmpty(env.SALTMERE_DB) ?? path.join(dataDir, 'saltmere.sqlite')),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     appDir: path.resolve(cwd, nonEmpty(env.APP_DIR) ?? path.join(serviceRoot, '..', 'app', 'dist')),
     slackWebhookUrl: parseWebhookUrl(env.SLACK_WEBHOOK_URL),
     slackChannels: listOf(env.SALTMERE_SLACK_CHANNELS ?? '#test'),
@@ -320,6 +326,14 @@ function parsePort(value: string | undefined): number {
 
 // The webhook address carries its own access token, so an invalid one is reported
 // without echoing it.
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  // The address holds the password: it is never repeated in a message.
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return text;
+}
+
 function parseWebhookUrl(value: string | undefined): string | null {
   const text = nonEmpty(value);
   if (text === undefined) return null;

@@ -4,8 +4,8 @@
 import type { LoginAnswer, RegisterCreds } from '@saltmere/contract';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { openDatabase } from '../src/store/database';
-import { listDevices, listLastPositions, listPushTokens, listUsers } from '../src/store/accounts';
+import type { DeviceRow, PositionRow, PushTokenRow, UserRow } from '../src/store/accounts';
+import { peek, peeksPostgres } from './peek';
 import type { TestService } from './service-driver';
 
 export interface TestAccount {
@@ -69,20 +69,33 @@ export async function createAccount(
 
 /** What the accounts tables hold, read through a connection of their own. */
 export function storedAccounts(service: TestService) {
-  const db = openDatabase(path.join(service.dataDir, 'saltmere.sqlite'));
-  try {
-    return {
-      users: listUsers(db),
-      tokens: db
-        .prepare<[], { userId: number; tokenHash: string }>(
-          'SELECT user_id AS userId, token_hash AS tokenHash FROM user_tokens ORDER BY rowid',
-        )
-        .all(),
-      devices: listDevices(db),
-      pushTokens: listPushTokens(db),
-      positions: listLastPositions(db),
-    };
-  } finally {
-    db.close();
-  }
+  const file = path.join(service.dataDir, 'saltmere.sqlite');
+  const added = peeksPostgres(file) ? 'seq' : 'rowid';
+  return peek(file, (db) => ({
+    users: db
+      .prepare(
+        `SELECT id, name, email, password_hash AS "passwordHash", state, created_at AS "createdAt"
+         FROM users ORDER BY id`,
+      )
+      .all() as UserRow[],
+    tokens: db
+      .prepare(`SELECT user_id AS "userId", token_hash AS "tokenHash" FROM user_tokens ORDER BY ${added}`)
+      .all() as { userId: number; tokenHash: string }[],
+    devices: db
+      .prepare(
+        `SELECT user_id AS "userId", device, app_version AS "appVersion", last_ping_at AS "lastPingAt"
+         FROM user_devices ORDER BY user_id, device`,
+      )
+      .all() as DeviceRow[],
+    pushTokens: db
+      .prepare(
+        'SELECT user_id AS "userId", device, token, updated_at AS "updatedAt" FROM push_tokens ORDER BY user_id, device',
+      )
+      .all() as PushTokenRow[],
+    positions: db
+      .prepare(
+        'SELECT user_id AS "userId", lat, lon, acc, recorded_at AS "recordedAt" FROM last_positions ORDER BY user_id',
+      )
+      .all() as PositionRow[],
+  }));
 }

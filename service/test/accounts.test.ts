@@ -15,7 +15,7 @@ import {
   verifyLoginQuery,
 } from './accounts-fixture';
 import { startTestService, type TestService } from './service-driver';
-import { openDatabase } from '../src/store/database';
+import { peek } from './peek';
 
 const start = new Date('2026-12-23T18:30:00.000Z');
 
@@ -678,12 +678,9 @@ describe('logins revoked outside the service', () => {
     const service = await startTestService();
     const account = await createAccount(service);
     expect((await service.get(`${account.auth}ping`)).envelope.status).toBe('OK');
-    const db = openDatabase(path.join(service.dataDir, 'saltmere.sqlite'));
-    try {
-      db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(account.userid);
-    } finally {
-      db.close();
-    }
+    peek(path.join(service.dataDir, 'saltmere.sqlite'), (db) =>
+      db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(account.userid),
+    );
     expect((await service.get(`${account.auth}ping`)).envelope).toEqual(fail('Authentication failed'));
   });
 });

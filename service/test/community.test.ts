@@ -8,7 +8,7 @@ import { insertUser } from '../src/store/accounts';
 import { reportNaming } from '../src/commands/community';
 import type { Seed } from '../src/seed/load';
 import { setAlert } from '../src/store/community';
-import type { Db } from '../src/store/database';
+import type { PeekDb as Db } from './peek';
 import {
   entryId,
   jpeg,
@@ -19,6 +19,7 @@ import {
   reportPayload,
   startUploadService,
   withDb,
+  withServiceStore,
   type UploadService,
 } from './upload-fixtures';
 
@@ -549,9 +550,9 @@ describe('reports stored by an earlier service', () => {
 describe('getLeaderboard', () => {
   /** Users 1..count; user n files `count + 1 - n` reports, so user n ranks n. */
   async function volunteers(service: UploadService, count: number, stateOf: (n: number) => string) {
-    withDb(service, (db) => {
+    await withServiceStore(service, async (db) => {
       for (let n = 1; n <= count; n++) {
-        insertUser(db, {
+        await insertUser(db, {
           name: `Volunteer ${n}`,
           email: `v${n}@example.org`,
           passwordHash: 'x',
@@ -595,7 +596,7 @@ describe('getLeaderboard', () => {
   it('shows a user without a score the top rows and place -100, and nobody logged in no state board', async () => {
     const service = await startUploadService();
     await volunteers(service, 3, () => 'NJ');
-    withDb(service, (db) =>
+    await withServiceStore(service, (db) =>
       insertUser(db, { name: 'New', email: 'new@example.org', passwordHash: 'x', state: 'NJ', createdAt: new Date() }),
     );
 
@@ -629,16 +630,16 @@ describe('getAlertMessage', () => {
     const alert = async () => (await service.get('apiv=5&getAlertMessage')).envelope.result;
     expect(await alert()).toBe('NONE');
 
-    withDb(service, (db) =>
+    await withServiceStore(service, (db) =>
       setAlert(db, { message: 'Storm: stay off the jetty', setAt: now, expiresAt: new Date('2026-12-24T00:00:00Z') }),
     );
     expect(await alert()).toBe('Storm: stay off the jetty');
     now = new Date('2026-12-24T00:00:00Z');
     expect(await alert()).toBe('NONE');
 
-    withDb(service, (db) => setAlert(db, { message: 'Cleanup Saturday', setAt: now, expiresAt: null }));
+    await withServiceStore(service, (db) => setAlert(db, { message: 'Cleanup Saturday', setAt: now, expiresAt: null }));
     expect(await alert()).toBe('Cleanup Saturday');
-    withDb(service, (db) => setAlert(db, { message: '', setAt: now, expiresAt: null }));
+    await withServiceStore(service, (db) => setAlert(db, { message: '', setAt: now, expiresAt: null }));
     expect(await alert()).toBe('NONE');
   });
 

@@ -10,8 +10,15 @@ import { expect, onTestFinished } from 'vitest';
 import { startService } from '../src/main';
 import type { BuildOptions } from '../src/server';
 import { DEFAULT_LIMITS, type ServiceSettings } from '../src/settings';
-import { openDatabase } from '../src/store/database';
-import { listJournalEntries, listLogLines, listSlackMessages } from '../src/store/logs';
+import {
+  LIST_JOURNAL_ENTRIES,
+  LIST_LOG_LINES,
+  LIST_SLACK_MESSAGES,
+  type JournalEntryRow,
+  type ServerLogLine,
+  type SlackMessageRow,
+} from '../src/store/logs';
+import { freshPostgresSchema, peek } from './peek';
 
 export interface TestServiceOptions extends BuildOptions {
   settings?: Partial<Omit<ServiceSettings, 'limits'>> & { limits?: Partial<ServiceSettings['limits']> };
@@ -37,11 +44,19 @@ export async function startTestService(options: TestServiceOptions = {}) {
   writeFiles(appDir, options.appFiles ?? {});
   writeFiles(dataDir, options.dataFiles ?? {});
   options.prepareData?.(dataDir);
+  const databaseFile = path.join(dataDir, 'saltmere.sqlite');
+  // On a run over PostgreSQL each service gets a schema of its own; a database an older
+  // service left is a SQLite file, and is opened as one.
+  const postgres = options.prepareData ? null : await freshPostgresSchema(databaseFile);
+  // The tools a test runs find the database as an operator's would: in their environment.
+  const urlBefore = process.env.DATABASE_URL;
+  if (postgres) process.env.DATABASE_URL = postgres.url;
   const settings: ServiceSettings = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    databaseFile: path.join(dataDir, 'saltmere.sqlite'),
+    databaseFile,
+    databaseUrl: postgres?.url,
     appDir,
     slackWebhookUrl: null,
     slackChannels: ['#test'],
@@ -76,6 +91,11 @@ export async function startTestService(options: TestServiceOptions = {}) {
   };
   onTestFinished(async () => {
     await close();
+    if (postgres) {
+      if (urlBefore === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = urlBefore;
+      await postgres.drop();
+    }
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -84,6 +104,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
   return {
     url: service.url,
     dataDir,
+    /** Settings that start another instance on this service's database. */
+    database: { databaseFile: settings.databaseFile, databaseUrl: settings.databaseUrl },
     close,
     /** Everything the service has logged so far, as JSON lines. */
     logs: () => logText,
@@ -93,14 +115,14 @@ export async function startTestService(options: TestServiceOptions = {}) {
     post: async (query: string, body: string, contentType = 'application/x-www-form-urlencoded'): Promise<Answer> =>
       readAnswer(await fetch(endpointUrl(query), { method: 'POST', headers: { 'content-type': contentType }, body })),
     /** What the database holds, read through a connection of its own. */
-    stored: () => {
-      const db = openDatabase(settings.databaseFile);
-      try {
-        return { logLines: listLogLines(db), journal: listJournalEntries(db), slack: listSlackMessages(db) };
-      } finally {
-        db.close();
-      }
-    },
+    stored: () =>
+      peek(settings.databaseFile, (db) => ({
+        logLines: db.prepare(LIST_LOG_LINES).all() as ServerLogLine[],
+        journal: db.prepare(LIST_JOURNAL_ENTRIES).all() as JournalEntryRow[],
+        slack: (
+          db.prepare(LIST_SLACK_MESSAGES).all() as (Omit<SlackMessageRow, 'forwarded'> & { forwarded: number })[]
+        ).map((row): SlackMessageRow => ({ ...row, forwarded: row.forwarded === 1 })),
+      })),
   };
 }
 

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestService } from './service-driver';
 import {
@@ -35,15 +36,32 @@ function fillTheDisk() {
   });
 }
 
-/** The database refuses to grow, as SQLite does on a full disk, for reports. */
+/** The database refuses to grow, as SQLite and PostgreSQL do on a full disk, for reports. */
 function fillTheDatabase() {
   const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Database.Statement;
   type Run = (this: Database.Statement, ...args: unknown[]) => Database.RunResult;
   const run: Run = Reflect.get(statement, 'run');
-  return vi.spyOn(statement, 'run').mockImplementation(function (this: Database.Statement, ...args: unknown[]) {
+  const sqlite = vi.spyOn(statement, 'run').mockImplementation(function (this: Database.Statement, ...args: unknown[]) {
     if (this.source.includes('INTO reports')) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
     return run.apply(this, args);
   });
+  type Query = (this: pg.Client, ...args: unknown[]) => unknown;
+  const query: Query = Reflect.get(pg.Client.prototype, 'query');
+  const postgres = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const [config] = args;
+    const text = typeof config === 'string' ? config : (config as { text?: string } | undefined)?.text;
+    if (text?.includes('INTO reports')) {
+      const full = Object.assign(new pg.DatabaseError('could not extend file: No space left on device', 0, 'error'), {
+        code: '53100',
+      });
+      return Promise.reject(full);
+    }
+    return query.apply(this, args);
+  });
+  return { mockRestore: () => (sqlite.mockRestore(), postgres.mockRestore()) };
 }
 
 const storeFailed = {
@@ -66,7 +84,7 @@ describe('a write that fails while storing an upload', () => {
       fillTheDatabase,
       (service: Awaited<ReturnType<typeof startUploadService>>, id: number) =>
         postEntry(service, 42, 'report', reportPayload(7, { notes: 'seal on the jetty' }), id),
-      /SQLITE_FULL/,
+      /SQLITE_FULL|53100/,
     ],
   ])(
     'is answered as a failure of the service for %s, logged, and stored when sent again',

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { appliedMigrations, openDatabase } from '../src/store/database';
+import { appliedMigrations, migrationNames, openDatabase } from '../src/store/database';
 import { insertLogLine, listLogLines } from '../src/store/logs';
+import { peek } from './peek';
 
 function tempFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saltmere-store-'));
@@ -12,31 +13,30 @@ function tempFolder(): string {
 }
 
 describe('the database', () => {
-  it('creates its folder, uses WAL and applies each migration once', () => {
+  it('creates its folder, uses WAL and applies each migration once', async () => {
     const file = path.join(tempFolder(), 'nested', 'data', 'sm.sqlite');
-    const first = openDatabase(file);
+    const first = await openDatabase(file);
     const migrations = fs.readdirSync(path.join(import.meta.dirname, '../src/store/migrations')).sort();
-    expect(appliedMigrations(first)).toEqual(migrations);
-    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
-    insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') }, 10);
-    first.close();
+    expect(migrationNames('sqlite')).toEqual(migrations);
+    expect(await appliedMigrations(first)).toEqual(migrations);
+    expect(peek(file, (db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
+    await insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') }, 10);
+    await first.close();
 
-    const again = openDatabase(file);
-    onTestFinished(() => {
-      again.close();
-    });
-    expect(appliedMigrations(again)).toEqual(migrations);
-    expect(listLogLines(again)).toMatchObject([{ message: 'kept' }]);
+    const again = await openDatabase(file);
+    onTestFinished(() => again.close());
+    expect(await appliedMigrations(again)).toEqual(migrations);
+    expect(await listLogLines(again)).toMatchObject([{ message: 'kept' }]);
   });
 });
 
 describe('tables of what phones report', () => {
-  it('keep only their newest rows', () => {
-    const db = openDatabase(path.join(tempFolder(), 'sm.sqlite'));
-    onTestFinished(() => {
-      db.close();
-    });
-    for (let i = 1; i <= 5; i++) insertLogLine(db, { userId: null, message: `line ${i}`, receivedAt: new Date() }, 3);
-    expect(listLogLines(db).map((line) => line.message)).toEqual(['line 3', 'line 4', 'line 5']);
+  it('keep only their newest rows', async () => {
+    const db = await openDatabase(path.join(tempFolder(), 'sm.sqlite'));
+    onTestFinished(() => db.close());
+    for (let i = 1; i <= 5; i++) {
+      await insertLogLine(db, { userId: null, message: `line ${i}`, receivedAt: new Date() }, 3);
+    }
+    expect((await listLogLines(db)).map((line) => line.message)).toEqual(['line 3', 'line 4', 'line 5']);
   });
 });

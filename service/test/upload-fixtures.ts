@@ -7,8 +7,16 @@ import path from 'node:path';
 import { ENDPOINT_PATH } from '@saltmere/contract';
 import Database from 'better-sqlite3';
 import { acceptGivenUser } from '../src/http/auth';
-import { openDatabase, type Db } from '../src/store/database';
-import { listBeachEntries, listPhotos, listUploads } from '../src/store/uploads';
+import type { Db } from '../src/store/database';
+import {
+  LIST_BEACH_ENTRIES,
+  LIST_PHOTOS,
+  LIST_UPLOADS,
+  type BeachEntryRow,
+  type PhotoRow,
+  type UploadRow,
+} from '../src/store/uploads';
+import { peek, withStore, type PeekDb } from './peek';
 import { expectEnvelope, startTestService, type Answer, type TestServiceOptions } from './service-driver';
 
 /** A service that takes the query's `user` as the requester. */
@@ -118,17 +126,21 @@ export async function postPhoto(
   return { httpStatus: response.status, envelope: body };
 }
 
-export function withDb<T>(service: UploadService, read: (db: Db) => T): T {
-  const db = openDatabase(path.join(service.dataDir, 'saltmere.sqlite'));
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+export function withDb<T>(service: UploadService, read: (db: PeekDb) => T): T {
+  return peek(path.join(service.dataDir, 'saltmere.sqlite'), read);
+}
+
+/** Runs `work` with the store's own functions on the service's database. */
+export function withServiceStore<T>(service: UploadService, work: (db: Db) => Promise<T>): Promise<T> {
+  return withStore(path.join(service.dataDir, 'saltmere.sqlite'), work);
 }
 
 export function storedUploads(service: UploadService) {
-  return withDb(service, (db) => ({ uploads: listUploads(db), photos: listPhotos(db), beach: listBeachEntries(db) }));
+  return withDb(service, (db) => ({
+    uploads: db.prepare(LIST_UPLOADS).all() as UploadRow[],
+    photos: db.prepare(LIST_PHOTOS).all() as PhotoRow[],
+    beach: db.prepare(LIST_BEACH_ENTRIES).all() as BeachEntryRow[],
+  }));
 }
 
 /** Every file in the photos folder, temporary ones included. */
@@ -185,7 +197,7 @@ export function olderDatabase(
   file: string,
   migrations: string[],
   appliedAt: string,
-  rows: (db: Db) => void = () => undefined,
+  rows: (db: PeekDb) => void = () => undefined,
 ) {
   const db = new Database(file);
   try {

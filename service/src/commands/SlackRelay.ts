@@ -19,7 +19,7 @@ export class SlackRelay {
 
   constructor(
     private readonly webhookUrl: string,
-    private readonly onForwarded: (id: number) => void,
+    private readonly onForwarded: (id: number) => void | Promise<void>,
     private readonly log: FastifyBaseLogger,
     private readonly fetchFn: typeof fetch = fetch,
   ) {}
@@ -47,7 +47,7 @@ export class SlackRelay {
         this.log.warn({ slackMessageId: message.id, status: response.status }, 'slack forwarding refused');
         return;
       }
-      this.onForwarded(message.id);
+      await this.onForwarded(message.id);
     } catch (error) {
       this.log.warn({ slackMessageId: message.id, reason: describe(error) }, 'slack forwarding failed');
     }

@@ -106,7 +106,7 @@ export function accountCommands({
     // at once cannot all pass the throttle before the first of them fails.
     accountThrottle.recordFailure(accountKey, now);
     clientThrottle.recordFailure(client, now);
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(db, email);
     // An unknown address costs one password check too and gets the same answer.
     const stored = user?.passwordHash ?? (await decoyPasswordHash());
     const matches = await passwordChecks.run(() => verifyPassword(password, stored));
@@ -117,8 +117,8 @@ export function accountCommands({
   }
 
   /** The account of the logged-in user who asks. */
-  function accountOf(context: CommandContext): UserRow {
-    const user = findUser(db, userIdOf(context));
+  async function accountOf(context: CommandContext): Promise<UserRow> {
+    const user = await findUser(db, userIdOf(context));
     // Tokens go with their account, so this is a login that ended while it was being checked.
     if (!user) throw new Problem('authentication-failed', AUTHENTICATION_FAILED);
     return user;
@@ -128,6 +128,15 @@ export function accountCommands({
   const pings = new WriteThrottle();
   // The answer to a ping depends only on the version it gives; phones run a handful of them.
   const updateOffers = new Map<string, 'UPDATE' | 'OK'>();
+  const updateOfferFor = (appVersion: string): 'UPDATE' | 'OK' => {
+    let answer = updateOffers.get(appVersion);
+    if (answer === undefined) {
+      answer = isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';
+      if (updateOffers.size >= MAX_REMEMBERED_VERSIONS) updateOffers.clear();
+      updateOffers.set(appVersion, answer);
+    }
+    return answer;
+  };
 
   return {
     async createLogin({ query, now, client }) {
@@ -143,9 +152,9 @@ export function accountCommands({
       if (creds.state === '') throw new Problem('bad-registration', 'Please select a US state.');
       const state = stateCode(creds.state);
       if (state === undefined) throw new Problem('bad-registration', `Unknown US state: ${creds.state}`);
-      if (findUserByEmail(db, email)) throw emailTaken();
+      if (await findUserByEmail(db, email)) throw emailTaken();
       const passwordHash = await passwordChecks.run(() => hashPassword(creds.password));
-      const id = insertUser(db, { name, email, passwordHash, state, createdAt: now });
+      const id = await insertUser(db, { name, email, passwordHash, state, createdAt: now });
       if (id === null) throw emailTaken();
       // The app logs in with verifyLogin next; this answer only has to be a success.
       return 'OK';
@@ -156,29 +165,29 @@ export function accountCommands({
       const user = await passwordMatches(creds.user_login.trim(), creds.user_password, client, now);
       if (!user) throw new Problem('login-refused', LOGIN_REFUSED);
       const token = newAccessToken();
-      insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
+      await insertToken(db, { userId: user.id, tokenHash: tokenHash(token), createdAt: now });
       return { userid: user.id, hash: token, registeredState: user.state };
     },
 
-    logout(context) {
+    async logout(context) {
       const userId = userIdOf(context);
-      deleteToken(db, userId, tokenHash(context.query.hash ?? ''));
+      await deleteToken(db, userId, tokenHash(context.query.hash ?? ''));
       return true;
     },
 
-    getAccountDetails(context) {
-      return detailsOf(accountOf(context));
+    async getAccountDetails(context) {
+      return detailsOf(await accountOf(context));
     },
 
-    setAccountDetails(context) {
-      const user = accountOf(context);
+    async setAccountDetails(context) {
+      const user = await accountOf(context);
       const { params } = context.query;
       const name = (params.get('name') ?? '').trim();
       const stateValue = (params.get('state') ?? '').trim().toUpperCase();
       if (name === '') throw new Problem('bad-details', 'Please enter your full name.');
       if (stateValue === '') throw new Problem('bad-details', 'Please select a US state.');
       if (stateName(stateValue) === undefined) throw new Problem('bad-details', `Unknown US state: ${stateValue}`);
-      setUserDetails(db, user.id, { name, state: stateValue });
+      await setUserDetails(db, user.id, { name, state: stateValue });
       return detailsOf({ ...user, name, state: stateValue });
     },
 
@@ -186,7 +195,7 @@ export function accountCommands({
     // both passwords. Every other login ends, since a password is changed when someone else
     // may know it; those phones are told their login is no longer valid at their next request.
     async changePassword(context) {
-      const user = accountOf(context);
+      const user = await accountOf(context);
       const creds = parseCreds(context.query, 'changePassword', ['oldPassword', 'newPassword', 'newPasswordAgain']);
       if (creds.newPassword === '') throw new Problem('bad-password', 'Please enter a password.');
       if (!meetsPasswordRule(creds.newPassword)) throw new Problem('bad-password', PASSWORD_TOO_SHORT);
@@ -196,10 +205,10 @@ export function accountCommands({
       }
       const passwordHash = await passwordChecks.run(() => hashPassword(creds.newPassword));
       const kept = tokenHash(context.query.hash ?? '');
-      db.transaction(() => {
-        setPasswordHash(db, user.id, passwordHash);
-        deleteOtherTokens(db, user.id, kept);
-      })();
+      await db.transaction(async (tx) => {
+        await setPasswordHash(tx, user.id, passwordHash);
+        await deleteOtherTokens(tx, user.id, kept);
+      });
       return 'OK';
     },
 
@@ -211,47 +220,42 @@ export function accountCommands({
         appVersion !== '' &&
         pings.due(`${requester.userId}\n${device}`, appVersion, now.getTime())
       ) {
-        recordDevice(
+        // Once a minute per phone: the ping that records it waits for the write.
+        return recordDevice(
           db,
           { userId: Number(requester.userId), device, appVersion, at: now },
           settings.limits.devicesPerUser,
-        );
+        ).then(() => updateOfferFor(appVersion));
       }
-      let answer = updateOffers.get(appVersion);
-      if (answer === undefined) {
-        answer = isOlderVersion(appVersion, settings.latestAppVersion) ? 'UPDATE' : 'OK';
-        if (updateOffers.size >= MAX_REMEMBERED_VERSIONS) updateOffers.clear();
-        updateOffers.set(appVersion, answer);
-      }
-      return answer;
+      return updateOfferFor(appVersion);
     },
 
-    getShareLocation(context) {
+    async getShareLocation(context) {
       return getShareLocation(db, userIdOf(context));
     },
 
-    setShareLocation(context) {
+    async setShareLocation(context) {
       const userId = userIdOf(context);
       const { value } = context.query;
       if (value !== 'true' && value !== 'false') {
         throw new Problem('bad-value', 'setShareLocation needs true or false: setShareLocation={true|false}');
       }
-      setShareLocation(db, userId, value === 'true', context.now);
+      await setShareLocation(db, userId, value === 'true', context.now);
       return value === 'true';
     },
 
-    pushtoken(context) {
+    async pushtoken(context) {
       const userId = userIdOf(context);
       const token = context.query.value;
       if (token === '')
         throw new Problem('missing-value', 'pushtoken needs a token: pushtoken={token}&device={device}');
       if (token.length > MAX_PUSH_TOKEN_LENGTH) throw new Problem('bad-value', PUSH_TOKEN_TOO_LONG);
       const device = cut(context.query.params.get('device') ?? '', MAX_DEVICE_LENGTH);
-      upsertPushToken(db, { userId, device, token, at: context.now }, settings.limits.devicesPerUser);
+      await upsertPushToken(db, { userId, device, token, at: context.now }, settings.limits.devicesPerUser);
       return true;
     },
 
-    storeloc(context) {
+    async storeloc(context) {
       const userId = userIdOf(context);
       const { params } = context.query;
       const lat = parseDecimal(params.get('lat'));
@@ -264,7 +268,7 @@ export function accountCommands({
       }
       // Fixes without an accuracy (background fixes, the test position) send a non-number.
       const acc = parseDecimal(params.get('acc'));
-      upsertLastPosition(db, { userId, lat, lon, acc: acc !== null && acc >= 0 ? acc : null, at: context.now });
+      await upsertLastPosition(db, { userId, lat, lon, acc: acc !== null && acc >= 0 ? acc : null, at: context.now });
       return true;
     },
   };

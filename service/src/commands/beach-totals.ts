@@ -15,7 +15,7 @@ const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 export function beachTotalsCommands({ db }: BeachTotalsDeps): CommandGroup<'getBeachCleanupTotals'> {
   return {
-    getBeachCleanupTotals({ query, requester }): BeachTotalRow[] {
+    async getBeachCleanupTotals({ query, requester }): Promise<BeachTotalRow[]> {
       const beachId = (query.params.get('b') ?? '').trim();
       const day = query.params.get('day') ?? '';
       if (beachId === '') throw new Problem('missing-value', 'getBeachCleanupTotals needs a beach: &b={beach ID}');
@@ -23,7 +23,7 @@ export function beachTotalsCommands({ db }: BeachTotalsDeps): CommandGroup<'getB
         throw new Problem('missing-value', 'getBeachCleanupTotals needs the local day: &day={YYYY-MM-DD}');
       }
       // Nobody logged in sees everyone's counts and none of their own.
-      return totalRows(itemCountsOfDay(db, beachId, day), requester.userId);
+      return totalRows(await itemCountsOfDay(db, beachId, day), requester.userId);
     },
   };
 }

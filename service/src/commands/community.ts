@@ -117,13 +117,13 @@ export function communityCommands(
   const baseOf = (context: CommandContext) => settings.publicUrl ?? context.origin;
   // Keyed by the public ID, which no other report ever gets, even after this one is gone.
   const summaries = new Map<string, GalleryCard>();
-  const summaryOf = (report: ReportSummary): GalleryCard => {
+  const summaryOf = async (report: ReportSummary): Promise<GalleryCard> => {
     let summary = summaries.get(report.publicId);
     if (summary) {
       summaries.delete(report.publicId);
     } else {
       // The list's rows carry no body, so a report not yet summarised is read once, by itself.
-      const pairs = reportPairs(findReportByPublicId(db, report.publicId)?.body ?? '');
+      const pairs = reportPairs((await findReportByPublicId(db, report.publicId))?.body ?? '');
       summary = {
         photoIds: publicAnswers(naming.form(report), pairs).flatMap((answer) => answer.photoIds ?? []),
         utcOffsetMinutes: utcOffsetOf(pairs),
@@ -135,24 +135,26 @@ export function communityCommands(
   };
 
   return {
-    getRecentImages(context): RecentReport[] {
+    async getRecentImages(context): Promise<RecentReport[]> {
       const liveStream = context.query.params.has('liveStream');
       const base = baseOf(context);
+      const cards: RecentReport[] = [];
       // A report whose only photos sit outside its form's public photo fields is left out.
-      return recentReportsWithPhotos(db, liveStream ? LIVE_STREAM_SIZE : GALLERY_SIZE).flatMap((report) => {
-        const card = recentReport(db, naming, report, summaryOf(report), base);
-        return card ? [card] : [];
-      });
+      for (const report of await recentReportsWithPhotos(db, liveStream ? LIVE_STREAM_SIZE : GALLERY_SIZE)) {
+        const card = await recentReport(db, naming, report, await summaryOf(report), base);
+        if (card) cards.push(card);
+      }
+      return cards;
     },
 
-    getLeaderboard({ requester }) {
+    async getLeaderboard({ requester }) {
       const userId = requester.userId;
-      const state = userId === null ? null : stateOfUser(db, userId);
-      return leaderboardOf(reportScores(db), userId, state, stateName(state));
+      const state = userId === null ? null : await stateOfUser(db, userId);
+      return leaderboardOf(await reportScores(db), userId, state, stateName(state));
     },
 
-    getAlertMessage({ now }) {
-      return currentAlert(db, now) ?? 'NONE';
+    async getAlertMessage({ now }) {
+      return (await currentAlert(db, now)) ?? 'NONE';
     },
 
     async getServerHomeText() {
@@ -163,15 +165,17 @@ export function communityCommands(
   };
 }
 
-function recentReport(
+async function recentReport(
   db: Db,
   naming: ReportNaming,
   report: ReportSummary,
   summary: GalleryCard,
   base: string,
-): RecentReport | null {
-  // Entry IDs are compared as IDs: SQLite may hand back the number where the body has its text.
-  const stored = new Map(photosOfReport(db, report.id).map((photo) => [String(photo.entryId), photo.storedName]));
+): Promise<RecentReport | null> {
+  // Entry IDs are compared as IDs: the database may hand back the number where the body has its text.
+  const stored = new Map(
+    (await photosOfReport(db, report.id)).map((photo) => [String(photo.entryId), photo.storedName]),
+  );
   const first = summary.photoIds.map((id) => stored.get(id)).find((name) => name !== undefined);
   if (first === undefined) return null;
   const photo = `${base}${PHOTOS_PATH}${first}`;

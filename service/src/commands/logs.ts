@@ -63,11 +63,11 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
   };
 
   return {
-    log(context) {
+    async log(context) {
       const { query, requester, now } = context;
       if (query.value === '') throw new Problem('missing-value', 'log needs a message: log={message}');
       spend(context, Buffer.byteLength(query.value));
-      insertLogLine(
+      await insertLogLine(
         db,
         { userId: requester.userId, message: storedLogText(query.value), receivedAt: now },
         KEPT_ROWS.server_log_lines,
@@ -75,18 +75,18 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
       return true;
     },
 
-    logBundle(context) {
+    async logBundle(context) {
       const { body, requester, now } = context;
       const bytes = Buffer.byteLength(body ?? '');
       // Refused before it counts, and in its own words: sending it again cannot help.
       if (bytes > LOG_BUNDLE_MAX_BYTES) throw new Problem('journal-too-large', JOURNAL_TOO_LARGE);
       spend(context, bytes);
       const entries = parseJournal(body);
-      insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, journalBounds);
+      await insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, journalBounds);
       return entries.length;
     },
 
-    slack(context) {
+    async slack(context) {
       const { query, now } = context;
       const userId = requireUser(context);
       const message = query.params.get('message') ?? '';
@@ -97,7 +97,7 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
         throw new Problem('missing-value', 'slack needs a channel: slack&message={text}&channel={channel}');
       if (!channels.has(channel)) throw new Problem('bad-channel', `Messages cannot be sent to ${channel}`);
       if (!slackQuota.take(userId, now)) throw new Problem('quota', SLACK_QUOTA_SPENT);
-      const id = insertSlack(db, { channel, message, userId, createdAt: now }, KEPT_ROWS.slack_messages);
+      const id = await insertSlack(db, { channel, message, userId, createdAt: now }, KEPT_ROWS.slack_messages);
       slackRelay?.forward({ id, channel, message });
       return true;
     },

@@ -21,7 +21,7 @@ import { formatBytes } from '../http/multipart';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
 import type { ServiceLimits, ServiceSettings } from '../settings';
-import type { Db } from '../store/database';
+import type { Db, Queryable } from '../store/database';
 import { isStoreFailure, STORE_FAILED } from '../store/store-failure';
 import {
   insertBeachEntry,
@@ -92,7 +92,7 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
           return true;
         case 'report': {
           const { text, value } = jsonBody(context.body, kind);
-          insertReport(db, uploadRecord(context, userId, kind, entryId, text), parseReport(value, limits));
+          await insertReport(db, uploadRecord(context, userId, kind, entryId, text), parseReport(value, limits));
           return true;
         }
         case 'beachItem':
@@ -101,8 +101,8 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
           const fault = valueFault(value, limits);
           if (fault !== null) throw new Problem('bad-body', `upload=${kind}: the entry ${fault}`);
           const entry = kind === 'beachItem' ? parseBeachItem(value, limits) : parseBeachItemDelete(value);
-          insertBeachEntry(db, uploadRecord(context, userId, kind, entryId, text), entry, (day) =>
-            checkItemCount(db, limits, userId, entry, day),
+          await insertBeachEntry(db, uploadRecord(context, userId, kind, entryId, text), entry, (tx, day) =>
+            checkItemCount(tx, limits, userId, entry, day),
           );
           return true;
         }
@@ -215,8 +215,8 @@ async function storePhoto(
     // The files move into place inside the transaction, so a row never lacks its files
     // and a repeated upload leaves no second file. The day's bytes are counted there
     // too, with this photo's row in them, so photos arriving together cannot all fit.
-    insertPhoto(db, record, { ...photoFields, storedName }, () => {
-      if (photoBytesSince(db, who.userId, since) > limits.photoBytesPerUserPerDay) {
+    await insertPhoto(db, record, { ...photoFields, storedName }, async (tx) => {
+      if ((await photoBytesSince(tx, who.userId, since)) > limits.photoBytesPerUserPerDay) {
         throw new Problem(
           'photo-quota',
           `This account has sent the ${formatBytes(limits.photoBytesPerUserPerDay)} of photos a day allows; ` +
@@ -455,11 +455,17 @@ const NUM_OF_RANGE = `numOf must be a number from ${ITEM_COUNT.min} to ${ITEM_CO
  * counted, so entries arriving together cannot pass it; only an entry that raises the
  * count is refused, so an undo always goes through.
  */
-function checkItemCount(db: Db, limits: UploadLimits, userId: string, entry: NewBeachEntry, day: string | null): void {
+async function checkItemCount(
+  db: Queryable,
+  limits: UploadLimits,
+  userId: string,
+  entry: NewBeachEntry,
+  day: string | null,
+): Promise<void> {
   if (day === null || entry.numOf === null || entry.itemId === '-1') return;
   const raises = entry.kind === 'beachItem' ? entry.numOf > 0 : entry.numOf < 0;
   if (!raises) return;
-  const count = netItemCount(db, userId, entry.beachId, entry.itemId, day);
+  const count = await netItemCount(db, userId, entry.beachId, entry.itemId, day);
   if (count > limits.tallyMaxItemsPerDay) {
     throw new Problem(
       'tally-too-large',

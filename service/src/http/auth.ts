@@ -4,7 +4,7 @@
 import { AUTHENTICATION_FAILED } from '@saltmere/contract';
 import { parseId } from '../parse-id';
 import { Problem } from '../problem';
-import { deleteTokensUnusedSince, findToken, touchToken } from '../store/accounts';
+import { cachedToken, deleteTokensUnusedSince, findToken, touchToken, type StoredToken } from '../store/accounts';
 import type { Db } from '../store/database';
 import { WriteThrottle } from '../store/write-throttle';
 import type { CommandQuery } from './command-query';
@@ -40,6 +40,20 @@ export function tokenAuthenticator(db: Db, lifetimeDays: number): Authenticate {
     }
     return unusedSinceFor.iso;
   };
+  // A login already in memory is checked without waiting on anything, as most are.
+  const check = (userId: number, presented: string, stored: StoredToken | undefined, now: Date) => {
+    if (stored === undefined || stored.userId !== userId) throw authenticationFailed();
+    const unusedSince = unusedSinceAt(now.getTime());
+    if (stored.lastUsedAt < unusedSince) {
+      return deleteTokensUnusedSince(db, userId, new Date(unusedSince)).then(() => {
+        throw authenticationFailed();
+      });
+    }
+    if (touches.due(presented, '', now.getTime())) {
+      return touchToken(db, presented, now).then(() => ({ userId: String(userId) }));
+    }
+    return { userId: String(userId) };
+  };
   return (query, now) => {
     const user = query.user ?? '';
     const hash = query.hash ?? '';
@@ -49,15 +63,9 @@ export function tokenAuthenticator(db: Db, lifetimeDays: number): Authenticate {
     // Looked up by hash: what the look-up's timing could tell is of a hash, from which
     // no token can be found.
     const presented = tokenHash(hash);
-    const stored = findToken(db, presented);
-    if (stored === undefined || stored.userId !== userId) throw authenticationFailed();
-    const unusedSince = unusedSinceAt(now.getTime());
-    if (stored.lastUsedAt < unusedSince) {
-      deleteTokensUnusedSince(db, userId, new Date(unusedSince));
-      throw authenticationFailed();
-    }
-    if (touches.due(presented, '', now.getTime())) touchToken(db, presented, now);
-    return { userId: String(userId) };
+    const cached = cachedToken(db, presented);
+    if (cached !== undefined) return check(userId, presented, cached, now);
+    return findToken(db, presented).then((stored) => check(userId, presented, stored, now));
   };
 }
 

@@ -1,80 +1,72 @@
-// Opening the database: the file and its folder are created on first start, and
-// every migration not yet recorded is applied, oldest first, each in its own
-// transaction so a failed one leaves the database as it was before it.
+// Opening the database: every migration not yet recorded is applied, oldest first, each
+// in its own transaction so a failed one leaves the database as it was before it. Each
+// migration is written once per database, under the same name, and recorded by that name.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type { Db } from './db';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+export type { Db, Queryable } from './db';
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const migrationsDirs = {
+  sqlite: path.join(here, 'migrations'),
+  postgres: path.join(here, 'migrations-postgres'),
+};
 
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+/** The database the settings name: PostgreSQL when an address is given, else the SQLite file. */
+export function openStore(settings: { databaseFile: string; databaseUrl?: string | undefined }): Promise<Db> {
+  return openDatabase(settings.databaseUrl ?? settings.databaseFile);
+}
+
+/**
+ * Opens a PostgreSQL database by its address, or a SQLite file (made with its folder on
+ * first start), and brings it up to date.
+ */
+export async function openDatabase(target: string): Promise<Db> {
+  const db = /^postgres(ql)?:\/\//.test(target) ? await openPostgres(target) : openSqlite(target);
   try {
-    // WAL lets readers (tests, backups) open the file while the service writes.
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    applyMigrations(db);
+    await applyMigrations(db);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
-  prepareOnce(db);
   return db;
 }
 
-/** More distinct statements than the query modules hold; past it the oldest is prepared again when next used. */
-const MAX_PREPARED = 256;
-
-/**
- * The query modules ask for their statements on every call. SQLite compiles a
- * statement in about as long as it takes to run a small one, so each SQL text is
- * compiled once per connection and the compiled statement reused.
- */
-function prepareOnce(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const prepared = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = prepared.get(source);
-    if (statement === undefined) {
-      statement = prepare(source);
-      if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value!);
-      prepared.set(source, statement);
-    }
-    return statement;
-  }) as Db['prepare'];
-}
-
 /** Names of the migrations applied to `db`, in the order they were applied. */
-export function appliedMigrations(db: Db): string[] {
-  return db
-    .prepare<[], { name: string }>('SELECT name FROM schema_migrations ORDER BY name')
-    .all()
-    .map((row) => row.name);
+export async function appliedMigrations(db: Db): Promise<string[]> {
+  const rows = await db.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
+  return rows.map((row) => row.name);
 }
 
-function applyMigrations(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** Names of the migrations written, in the order they apply. */
+export function migrationNames(driver: Db['driver']): string[] {
+  // File names start with their date, so name order is the order they were written in.
+  return fs
+    .readdirSync(migrationsDirs[driver])
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+}
+
+async function applyMigrations(db: Db): Promise<void> {
+  await db.script(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL
   )`);
-  const done = new Set(appliedMigrations(db));
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
-  // File names start with their date, so name order is the order they were written in.
-  const pending = fs
-    .readdirSync(migrationsDir)
-    .filter((name) => name.endsWith('.sql') && !done.has(name))
-    .sort();
-  for (const name of pending) {
-    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, new Date().toISOString());
-    })();
+  const done = new Set(await appliedMigrations(db));
+  for (const name of migrationNames(db.driver)) {
+    if (done.has(name)) continue;
+    const sql = fs.readFileSync(path.join(migrationsDirs[db.driver], name), 'utf8');
+    await db.transaction(async (tx) => {
+      // Instances starting together take turns; the one that waited finds the work done.
+      await tx.lock('schema_migrations');
+      if (await tx.get('SELECT 1 AS done FROM schema_migrations WHERE name = ?', [name])) return;
+      await tx.script(sql);
+      await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, new Date().toISOString()]);
+    });
   }
 }

@@ -3,6 +3,7 @@
 // fault, not the sender's, and sending again later may well succeed.
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 export const STORE_FAILED = 'The service could not store this upload; it will be tried again';
 
@@ -16,7 +17,8 @@ export class StoreFailure extends Error {
 
 /** Whether `error` is a failed write to the data folder or the database. */
 export function isStoreFailure(error: unknown): boolean {
-  if (error instanceof StoreFailure || error instanceof Database.SqliteError) return true;
+  if (error instanceof StoreFailure || error instanceof Database.SqliteError || error instanceof pg.DatabaseError)
+    return true;
   // The file system's own errors carry the call that failed (rename, open, write).
   const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
   return typeof code === 'string' && typeof syscall === 'string';

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../http/credentials';
 import { loadSettings } from '../settings';
 import { deleteUserTokens, findUserByEmail, setPasswordHash } from '../store/accounts';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/database';
 
 const usage = 'usage: reset-password.ts <e-mail address of the account>\n';
 
@@ -29,23 +29,23 @@ async function main(): Promise<number> {
     process.stderr.write(usage);
     return 2;
   }
-  const db = openDatabase(loadSettings(process.env).databaseFile);
+  const db = await openStore(loadSettings(process.env));
   try {
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(db, email);
     if (!user) {
       process.stderr.write(`No account has the e-mail address ${email}\n`);
       return 1;
     }
     const password = newPassword();
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      setPasswordHash(db, user.id, passwordHash);
-      deleteUserTokens(db, user.id);
-    })();
+    await db.transaction(async (tx) => {
+      await setPasswordHash(tx, user.id, passwordHash);
+      await deleteUserTokens(tx, user.id);
+    });
     process.stdout.write(`New password for ${user.email} (user ${user.id}): ${password}\n`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

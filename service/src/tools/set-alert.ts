@@ -11,24 +11,24 @@ import { parseArgs } from 'node:util';
 import { reportTimeTexts, serviceTimeZone } from '../commands/report-times';
 import { loadSettings } from '../settings';
 import { currentAlert, setAlert } from '../store/community';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/database';
 
 const usage = 'usage: set-alert.ts "message" [--hours N] | --clear | --show\n';
 
-function main(): number {
+async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: { hours: { type: 'string' }, clear: { type: 'boolean' }, show: { type: 'boolean' } },
   });
-  const db = openDatabase(loadSettings(process.env).databaseFile);
+  const db = await openStore(loadSettings(process.env));
   try {
     const now = new Date();
     if (values.show) {
-      process.stdout.write(`${currentAlert(db, now) ?? 'NONE'}\n`);
+      process.stdout.write(`${(await currentAlert(db, now)) ?? 'NONE'}\n`);
       return 0;
     }
     if (values.clear) {
-      setAlert(db, { message: '', setAt: now, expiresAt: null });
+      await setAlert(db, { message: '', setAt: now, expiresAt: null });
       process.stdout.write('Alert cleared\n');
       return 0;
     }
@@ -46,11 +46,11 @@ function main(): number {
       }
       expiresAt = new Date(now.getTime() + hours * 3600 * 1000);
     }
-    setAlert(db, { message, setAt: now, expiresAt });
+    await setAlert(db, { message, setAt: now, expiresAt });
     process.stdout.write(`Alert set${expiresAt ? ` until ${localTime(expiresAt)}` : ''}\n`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -60,4 +60,10 @@ function localTime(at: Date): string {
   return `${texts.longDate}, ${texts.time} ${texts.zoneName}`;
 }
 
-process.exitCode = main();
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    process.stderr.write(`set-alert: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -54,8 +54,8 @@ export async function cleanupDetailsPage(fastify: FastifyInstance, options: Clea
       day,
       group: groupText === '' || Number(groupText) < 0 ? null : groupName(options.seed, Number(groupText)),
       groupId: groupText,
-      rows: totalRows(itemCountsOfDay(options.db, foundId, day.text), null),
-      reporters: reportersOfDay(options.db, foundId, day.text),
+      rows: totalRows(await itemCountsOfDay(options.db, foundId, day.text), null),
+      reporters: await reportersOfDay(options.db, foundId, day.text),
     });
     // Counts grow while the cleanup goes on: always asked anew.
     return sendPage(reply, details, { cacheControl: 'no-cache' });

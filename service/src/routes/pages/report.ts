@@ -29,11 +29,11 @@ export async function reportPage(fastify: FastifyInstance, options: ReportPageOp
       // Links made before pages had their own addresses named the report's number. Only
       // the reports of then with photos keep them, as the gallery showed those to everyone.
       const reportId = parseId(id);
-      const report = reportId === null ? undefined : findNumberedReport(options.db, reportId);
-      if (!report || photosOfReport(options.db, report.id).length === 0) return notFound();
+      const report = reportId === null ? undefined : await findNumberedReport(options.db, reportId);
+      if (!report || (await photosOfReport(options.db, report.id)).length === 0) return notFound();
       return reply.redirect(`${WEBSITE_PATHS.reports}${report.publicId}`, 301);
     }
-    const report = findReportByPublicId(options.db, id);
+    const report = await findReportByPublicId(options.db, id);
     if (!report) return notFound();
     const pairs = reportPairs(report.body);
     const { locality, timeZone } = naming.place(report);
@@ -47,7 +47,7 @@ export async function reportPage(fastify: FastifyInstance, options: ReportPageOp
       locality: placeOf(locality, report),
       when: `${times.longDate}, ${times.time} ${times.zoneName}`,
       answers: publicAnswers(naming.form(report), pairs),
-      photos: photosOfReport(options.db, report.id),
+      photos: await photosOfReport(options.db, report.id),
     });
     return sendPage(reply, page);
   });
