@@ -31,6 +31,8 @@ export interface ServiceSettings {
   publicUrl: string | null;
   /** A login unused for this many days has expired. */
   tokenLifetimeDays: number;
+  /** Page origins of the phone apps, which may read the answers of the paths the app fetches. */
+  appOrigins: string[];
   /** Level of the service's log: requests are logged at "debug", slow or failed ones above it. */
   logLevel: LogLevel;
   limits: ServiceLimits;
@@ -185,6 +187,7 @@ export function loadSettings(
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
     tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
+    appOrigins: parseAppOrigins(env.SALTMERE_APP_ORIGINS),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     limits: {
       ...DEFAULT_LIMITS,
@@ -301,6 +304,23 @@ function parsePublicUrl(value: string | undefined): string | null {
     throw new Error(`SALTMERE_PUBLIC_URL must be an http or https origin such as https://example.org, not "${text}"`);
   }
   return url.origin;
+}
+
+/** The phone shells' own page origins (iOS, Android), allowed unless the deployment names others. */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+// Each origin is named in full: a wildcard would let any web page read the service's answers.
+function parseAppOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...SHELL_ORIGINS];
+  return listOf(value).map((text) => {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+(?::\d{1,5})?)$/i.exec(text);
+    if (!match) {
+      throw new Error(
+        `SALTMERE_APP_ORIGINS must list origins such as capacitor://localhost, with no path or wildcard, not "${text}"`,
+      );
+    }
+    return `${match[1]!.toLowerCase()}://${match[2]!.toLowerCase()}`;
+  });
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
