@@ -52,6 +52,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     publicUrl: null,
     tokenLifetimeDays: 180,
     appOrigins: [...SHELL_ORIGINS],
+    push: null,
     // Request lines too, so the tests see what a log would hold with every line on.
     logLevel: 'debug',
     ...options.settings,

@@ -22,6 +22,7 @@ describe('service settings', () => {
       slackChannels: ['#test'],
       tokenLifetimeDays: 180,
       appOrigins: ['capacitor://localhost', 'https://localhost'],
+      push: null,
       limits: {
         requestTimeoutMs: 120_000,
         idleTimeoutMs: 30_000,
@@ -64,6 +65,9 @@ describe('service settings', () => {
         SALTMERE_CONTACT: ' coast@saltmere.example ',
         SALTMERE_TOKEN_LIFETIME_DAYS: '30',
         SALTMERE_APP_ORIGINS: 'capacitor://localhost, HTTPS://Field.Saltmere.example:8443',
+        SALTMERE_PUSH_CREDENTIALS: 'keys/push.json',
+        SALTMERE_PUSH_PROJECT_ID: 'saltmere-field',
+        SALTMERE_PUSH_API_URL: 'http://127.0.0.1:9099/',
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
@@ -104,6 +108,11 @@ describe('service settings', () => {
       programmeContact: 'coast@saltmere.example',
       tokenLifetimeDays: 30,
       appOrigins: ['capacitor://localhost', 'https://field.saltmere.example:8443'],
+      push: {
+        credentialsFile: '/srv/saltmere/keys/push.json',
+        projectId: 'saltmere-field',
+        apiBaseUrl: 'http://127.0.0.1:9099',
+      },
       limits: {
         ...DEFAULT_LIMITS,
         requestTimeoutMs: 300_000,

@@ -257,6 +257,15 @@ export function upsertPushToken(
   })();
 }
 
+/** Forgets a phone's push token, unless the phone has registered another since. */
+export function deletePushToken(db: Db, row: { userId: number; device: string; token: string }): void {
+  db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND device = ? AND token = ?').run(
+    row.userId,
+    row.device,
+    row.token,
+  );
+}
+
 export function listPushTokens(db: Db): PushTokenRow[] {
   return db
     .prepare<[], PushTokenRow>(
