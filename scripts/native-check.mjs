@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ICON_TARGETS, pngHeader } from './native-icons-targets.mjs';
 
 const appDir = new URL('../app/', import.meta.url).pathname;
 const run = (command, args, cwd = appDir) => execFileSync(command, args, { cwd, encoding: 'utf8' });
@@ -41,6 +42,18 @@ for (const [path, ...texts] of expectations) {
   const pattern = new RegExp(texts.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*'));
   if (!pattern.test(read(path)))
     problems.push(`${path} lacks ${JSON.stringify(texts.join(' '))} (from capacitor.config.ts)`);
+}
+
+// The launcher icons and splash pictures: each slot's size, and no transparency where iOS refuses it.
+for (const target of ICON_TARGETS) {
+  const header = existsSync(join(appDir, target.file)) ? pngHeader(readFileSync(join(appDir, target.file))) : null;
+  if (header === null) problems.push(`${target.file} is missing or no PNG; run npm run native:icons`);
+  else if (header.width !== target.width || header.height !== target.height)
+    problems.push(
+      `${target.file} is ${header.width}×${header.height}, not ${target.width}×${target.height}; run npm run native:icons`,
+    );
+  else if (target.background !== null && header.alpha)
+    problems.push(`${target.file} must be opaque; run npm run native:icons`);
 }
 
 if (problems.length) {

@@ -6,6 +6,7 @@ import { redactSecrets } from '@saltmere/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
+import { allowAppOrigins } from './http/app-origins';
 import { tokenAuthenticator, type Authenticate } from './http/auth';
 import { connectionOptions, guardConnections } from './http/connection-limits';
 import { RequestLog } from './http/request-log';
@@ -88,6 +89,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   });
 
   const clock = options.clock ?? (() => new Date());
+  allowAppOrigins(fastify, settings.appOrigins);
   try {
     // The station database loads here, once, so no request waits for it.
     const tides = options.tides ?? (await TideService.create(options.tideSettings ?? DEFAULT_TIDE_SETTINGS));

@@ -36,9 +36,22 @@ export interface ServiceSettings {
   publicUrl: string | null;
   /** A login unused for this many days has expired. */
   tokenLifetimeDays: number;
+  /** The push provider's credentials; null stores the phones' push tokens and sends nothing. */
+  push: PushSettings | null;
+  /** Page origins of the phone apps, which may read the answers of the paths the app fetches. */
+  appOrigins: string[];
   /** Level of the service's log: requests are logged at "debug", slow or failed ones above it. */
   logLevel: LogLevel;
   limits: ServiceLimits;
+}
+
+export interface PushSettings {
+  /** The provider's service-account JSON file (it holds the private key: keep it readable by the service only). */
+  credentialsFile: string;
+  /** The provider's project; null takes the file's. */
+  projectId: string | null;
+  /** Scheme, host and port of the provider's messaging API. */
+  apiBaseUrl: string;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -191,6 +204,8 @@ export function loadSettings(
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
     tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
+    appOrigins: parseAppOrigins(env.SALTMERE_APP_ORIGINS),
+    push: parsePush(env, cwd),
     logLevel: parseLogLevel(env.LOG_LEVEL),
     limits: {
       ...DEFAULT_LIMITS,
@@ -307,6 +322,43 @@ function parsePublicUrl(value: string | undefined): string | null {
     throw new Error(`SALTMERE_PUBLIC_URL must be an http or https origin such as https://example.org, not "${text}"`);
   }
   return url.origin;
+}
+
+function parsePush(env: Readonly<Record<string, string | undefined>>, cwd: string): PushSettings | null {
+  const file = nonEmpty(env.SALTMERE_PUSH_CREDENTIALS);
+  if (file === undefined) return null;
+  const api = nonEmpty(env.SALTMERE_PUSH_API_URL) ?? 'https://fcm.googleapis.com';
+  let url: URL;
+  try {
+    url = new URL(api);
+  } catch {
+    throw new Error(`SALTMERE_PUSH_API_URL is not a valid URL: "${api}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search) {
+    throw new Error(`SALTMERE_PUSH_API_URL must be an http or https origin, not "${api}"`);
+  }
+  return {
+    credentialsFile: path.resolve(cwd, file),
+    projectId: nonEmpty(env.SALTMERE_PUSH_PROJECT_ID) ?? null,
+    apiBaseUrl: url.origin,
+  };
+}
+
+/** The phone shells' own page origins (iOS, Android), allowed unless the deployment names others. */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+// Each origin is named in full: a wildcard would let any web page read the service's answers.
+function parseAppOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...SHELL_ORIGINS];
+  return listOf(value).map((text) => {
+    const match = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+(?::\d{1,5})?)$/i.exec(text);
+    if (!match) {
+      throw new Error(
+        `SALTMERE_APP_ORIGINS must list origins such as capacitor://localhost, with no path or wildcard, not "${text}"`,
+      );
+    }
+    return `${match[1]!.toLowerCase()}://${match[2]!.toLowerCase()}`;
+  });
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -9,7 +9,7 @@ import { ENDPOINT_PATH, type Envelope, isRefusalCode } from '@saltmere/contract'
 import { expect, onTestFinished } from 'vitest';
 import { startService } from '../src/main';
 import type { BuildOptions } from '../src/server';
-import { DEFAULT_LIMITS, type ServiceSettings } from '../src/settings';
+import { DEFAULT_LIMITS, SHELL_ORIGINS, type ServiceSettings } from '../src/settings';
 import {
   LIST_JOURNAL_ENTRIES,
   LIST_LOG_LINES,
@@ -66,6 +66,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,
     tokenLifetimeDays: 180,
+    appOrigins: [...SHELL_ORIGINS],
+    push: null,
     // Request lines too, so the tests see what a log would hold with every line on.
     logLevel: 'debug',
     ...options.settings,

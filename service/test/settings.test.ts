@@ -21,6 +21,8 @@ describe('service settings', () => {
       logLevel: 'info',
       slackChannels: ['#test'],
       tokenLifetimeDays: 180,
+      appOrigins: ['capacitor://localhost', 'https://localhost'],
+      push: null,
       limits: {
         requestTimeoutMs: 120_000,
         idleTimeoutMs: 30_000,
@@ -62,6 +64,10 @@ describe('service settings', () => {
         SALTMERE_SLACK_CHANNELS: '#field, #ops',
         SALTMERE_CONTACT: ' coast@saltmere.example ',
         SALTMERE_TOKEN_LIFETIME_DAYS: '30',
+        SALTMERE_APP_ORIGINS: 'capacitor://localhost, HTTPS://Field.Saltmere.example:8443',
+        SALTMERE_PUSH_CREDENTIALS: 'keys/push.json',
+        SALTMERE_PUSH_PROJECT_ID: 'saltmere-field',
+        SALTMERE_PUSH_API_URL: 'http://127.0.0.1:9099/',
         SALTMERE_REQUEST_TIMEOUT_SECONDS: '300',
         SALTMERE_IDLE_TIMEOUT_SECONDS: '5',
         SALTMERE_MAX_CONNECTIONS: '64',
@@ -101,6 +107,12 @@ describe('service settings', () => {
       slackChannels: ['#field', '#ops'],
       programmeContact: 'coast@saltmere.example',
       tokenLifetimeDays: 30,
+      appOrigins: ['capacitor://localhost', 'https://field.saltmere.example:8443'],
+      push: {
+        credentialsFile: '/srv/saltmere/keys/push.json',
+        projectId: 'saltmere-field',
+        apiBaseUrl: 'http://127.0.0.1:9099',
+      },
       limits: {
         ...DEFAULT_LIMITS,
         requestTimeoutMs: 300_000,
@@ -147,6 +159,10 @@ describe('service settings', () => {
     ['SALTMERE_PHOTO_MAX_MEGAPIXELS', '0'],
     ['SALTMERE_UPLOAD_MAX_DEPTH', 'deep'],
     ['SALTMERE_DISK_WARNING_PERCENT', '101'],
+    ['SALTMERE_APP_ORIGINS', '*'],
+    ['SALTMERE_APP_ORIGINS', 'https://*.saltmere.example'],
+    ['SALTMERE_APP_ORIGINS', 'https://localhost/app'],
+    ['SALTMERE_APP_ORIGINS', 'localhost'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

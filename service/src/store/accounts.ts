@@ -309,6 +309,18 @@ export function upsertPushToken(
   });
 }
 
+/** Forgets a phone's push token, unless the phone has registered another since. */
+export async function deletePushToken(
+  db: Queryable,
+  row: { userId: number; device: string; token: string },
+): Promise<void> {
+  await db.run('DELETE FROM push_tokens WHERE user_id = ? AND device = ? AND token = ?', [
+    row.userId,
+    row.device,
+    row.token,
+  ]);
+}
+
 export function listPushTokens(db: Queryable): Promise<PushTokenRow[]> {
   return db.all<PushTokenRow>(
     'SELECT user_id AS "userId", device, token, updated_at AS "updatedAt" FROM push_tokens ORDER BY user_id, device',

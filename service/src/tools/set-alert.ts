@@ -5,12 +5,16 @@
 //   tsx service/src/tools/set-alert.ts --clear
 //   tsx service/src/tools/set-alert.ts --show
 //
-// The text is shown as HTML in the app (after the app removes unsafe markup).
+// The text is shown as HTML in the app (after the app removes unsafe markup). With the push
+// provider's credentials (SALTMERE_PUSH_CREDENTIALS) a new alert is also sent, as text, to
+// every phone registered for notifications.
 
 import { parseArgs } from 'node:util';
+import { announceAlert } from '../commands/alert';
 import { reportTimeTexts, serviceTimeZone } from '../commands/report-times';
+import { PushSender, type PushLog } from '../push/PushSender';
 import { loadSettings } from '../settings';
-import { currentAlert, setAlert } from '../store/community';
+import { currentAlert } from '../store/community';
 import { openStore } from '../store/database';
 
 const usage = 'usage: set-alert.ts "message" [--hours N] | --clear | --show\n';
@@ -20,7 +24,8 @@ async function main(): Promise<number> {
     allowPositionals: true,
     options: { hours: { type: 'string' }, clear: { type: 'boolean' }, show: { type: 'boolean' } },
   });
-  const db = await openStore(loadSettings(process.env));
+  const settings = loadSettings(process.env);
+  const db = await openStore(settings);
   try {
     const now = new Date();
     if (values.show) {
@@ -28,7 +33,7 @@ async function main(): Promise<number> {
       return 0;
     }
     if (values.clear) {
-      await setAlert(db, { message: '', setAt: now, expiresAt: null });
+      await announceAlert(db, null, { message: '', setAt: now, expiresAt: null });
       process.stdout.write('Alert cleared\n');
       return 0;
     }
@@ -46,8 +51,14 @@ async function main(): Promise<number> {
       }
       expiresAt = new Date(now.getTime() + hours * 3600 * 1000);
     }
-    await setAlert(db, { message, setAt: now, expiresAt });
+    const push = settings.push ? PushSender.create(settings.push, stderrLog) : null;
+    const outcome = await announceAlert(db, push, { message, setAt: now, expiresAt });
     process.stdout.write(`Alert set${expiresAt ? ` until ${localTime(expiresAt)}` : ''}\n`);
+    if (outcome) {
+      process.stdout.write(
+        `Sent to ${outcome.sent} phones; ${outcome.unregistered.length} no longer registered (forgotten), ${outcome.failed} failed\n`,
+      );
+    }
     return 0;
   } finally {
     await db.close();
@@ -59,6 +70,11 @@ function localTime(at: Date): string {
   const texts = reportTimeTexts(at, { zone: serviceTimeZone(), utcOffsetMinutes: null });
   return `${texts.longDate}, ${texts.time} ${texts.zoneName}`;
 }
+
+/** Warnings of the push sender, one JSON line each, on standard error. */
+const stderrLog: PushLog = {
+  warn: (fields, message) => void process.stderr.write(`${JSON.stringify({ ...fields, message })}\n`),
+};
 
 main().then(
   (code) => (process.exitCode = code),
