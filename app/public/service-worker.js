@@ -7,7 +7,7 @@ importScripts('/app-shell-rules.js');
 
 // The build replaces this with the files it emitted and a version made from their hashes, so
 // every build is a new worker that fills a new cache. Unbuilt, the worker keeps nothing.
-const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [] };
+const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [], maps: [] };
 const CACHE_PREFIX = 'saltmere-shell-';
 const CACHE_NAME = CACHE_PREFIX + PRECACHE.version;
 /** The basemap outlives builds: its own cache, which a new build leaves alone. */
@@ -22,6 +22,7 @@ self.addEventListener('install', (event) => {
       .open(CACHE_NAME)
       // Past the HTTP cache, so the shell stored is the one this worker was built with.
       .then((cache) => cache.addAll(PRECACHE.files.map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => keepBasemap())
       .then(() => self.skipWaiting()),
   );
 });
@@ -99,6 +100,24 @@ async function mapFileFor(request) {
     await cache.put(request.url, answer.clone());
   }
   return answer;
+}
+
+/** Stores the basemap unless it is stored already; a failure leaves it to the first map drawn. */
+async function keepBasemap() {
+  const cache = await caches.open(MAP_CACHE_NAME);
+  for (const path of PRECACHE.maps ?? []) {
+    const url = new URL(path, self.location.origin).href;
+    if (await cache.match(url)) continue;
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) {
+        for (const old of await cache.keys()) await cache.delete(old);
+        await cache.put(url, answer);
+      }
+    } catch {
+      // Offline while installing: the first map drawn online keeps it.
+    }
+  }
 }
 
 async function settingsFor(request) {

@@ -47,8 +47,9 @@ const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: Me
   { entry: () => ({ label: 'About Saltmere', state: 'main.about' }), shown: () => true },
 ];
 
+/** Offline the tide screens show the last tides known, so their entries stay while there are some. */
 function hasTides(f: MenuFacts): boolean {
-  return f.weather !== null && f.weather !== undefined && f.flags.haveInternet;
+  return f.weather !== null && f.weather !== undefined;
 }
 
 /** The side menu's entries, top to bottom, that the facts allow. */
