@@ -1,5 +1,6 @@
 // The app's one service worker. It keeps the app's shell (index.html and the build's assets)
-// so the app opens without a connection after its first visit, and it shows pushes from the
+// so the app opens without a connection after its first visit, lets a new version wait until
+// the volunteer reloads into it, and it shows pushes from the
 // service, or hands them to an open app page, which shows them as a popup instead.
 /* global self, clients, caches, importScripts, cacheRuleFor */
 
@@ -23,8 +24,17 @@ self.addEventListener('install', (event) => {
       // Past the HTTP cache, so the shell stored is the one this worker was built with.
       .then((cache) => cache.addAll(PRECACHE.files.map((url) => new Request(url, { cache: 'reload' }))))
       .then(() => keepBasemap())
-      .then(() => self.skipWaiting()),
+      // The first worker takes over at once. A new version waits while an older one serves
+      // open pages, so a form or a tally is never cut short, and the old version keeps working
+      // offline; the app offers a reload, which sends the message below.
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+const SKIP_WAITING_TYPE = 'saltmere-skip-waiting';
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === SKIP_WAITING_TYPE) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {

@@ -326,8 +326,31 @@ export interface ConsolePort {
   error(...args: unknown[]): void;
 }
 
+/** A new version of the app, fetched in the background, waiting to take over. */
+export interface AppUpdatePort {
+  /**
+   * MUST call `listener` once a new version is fetched and waiting, at once when one already
+   * waits; MUST NOT switch to it by itself.
+   */
+  onUpdateReady(listener: () => void): void;
+  /** Lets the waiting version take over and reloads the app into it. */
+  applyUpdate(): void;
+  /** Asks for a new version now; MAY do nothing. Never rejects. */
+  check(): void;
+}
+
+/** Adding the app to the home screen, where the browser offers it. */
+export interface InstallPort {
+  /** MUST call `listener` with true when the browser offers to install the app, false once it no longer does. */
+  onInstallable(listener: (offered: boolean) => void): void;
+  /** Shows the browser's own install prompt; answers whether the app was installed. Never rejects. */
+  promptInstall(): Promise<boolean>;
+}
+
 export interface Platform {
   chart?: ChartPort;
+  appUpdate?: AppUpdatePort;
+  install?: InstallPort;
   store: KeyValueStore;
   http: HttpPort;
   clock: ClockPort;

@@ -9,6 +9,8 @@ export interface MenuEntry {
   websitePath?: string;
   /** The first entry only closes the menu. */
   closes?: true;
+  /** Asks the browser to install the app. */
+  install?: true;
 }
 
 /** What the menu's conditions read. */
@@ -19,6 +21,8 @@ export interface MenuFacts {
   /** The phone's state code, or null. */
   phoneState: string | null;
   siteName: string;
+  /** The browser offers to install the app. */
+  installOffered?: boolean;
 }
 
 const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: MenuFacts) => boolean }> = [
@@ -44,6 +48,7 @@ const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: Me
   { entry: () => ({ label: 'Live Stream of Reports', state: 'main.live-stream' }), shown: (f) => f.flags.haveInternet },
   { entry: () => ({ label: 'Debug stuff', state: 'main.debug' }), shown: (f) => f.flags.isStaffUser },
   { entry: (f) => ({ label: `Visit ${f.siteName}`, websitePath: WEBSITE_PATHS.home }), shown: () => true },
+  { entry: () => ({ label: 'Install Saltmere', install: true }), shown: (f) => f.installOffered === true },
   { entry: () => ({ label: 'About Saltmere', state: 'main.about' }), shown: () => true },
 ];
 

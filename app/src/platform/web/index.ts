@@ -16,7 +16,8 @@ import { ServiceGeocoder } from './ServiceGeocoder';
 import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
-import type { AppShellWorker } from './app-shell';
+import { type AppShellWorker, UPDATE_CHECK_MS, WorkerUpdates } from './app-shell';
+import { BrowserInstall } from './BrowserInstall';
 import { WindowBrowser } from './WindowBrowser';
 import { XhrUpload } from './XhrUpload';
 import { browserConsole } from './browser-console';
@@ -50,6 +51,8 @@ export async function createWebPlatform(
   appVersion: string,
   worker?: AppShellWorker,
 ): Promise<Platform> {
+  // Before anything waits: the browser's install offer may come early and only once.
+  const install = typeof window !== 'undefined' ? new BrowserInstall(window) : undefined;
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
   const http = new FetchHttp();
   const platform: Platform = {
@@ -94,5 +97,12 @@ export async function createWebPlatform(
   // Web push needs the deployment's public key; without one there is no push at all.
   const pushEnvironment = settings.pushPublicKey ? browserPushEnvironment(worker) : undefined;
   if (pushEnvironment) platform.push = new WebPush(settings.pushPublicKey, pushEnvironment);
+  if (install) platform.install = install;
+  if (worker && typeof navigator !== 'undefined' && navigator.serviceWorker) {
+    const updates = new WorkerUpdates(worker.register(), navigator.serviceWorker, () => window.location.reload());
+    // The browser looks for a new worker at each visit; an app left open all day looks too.
+    window.setInterval(() => updates.check(), UPDATE_CHECK_MS);
+    platform.appUpdate = updates;
+  }
   return platform;
 }
