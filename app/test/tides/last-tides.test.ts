@@ -110,7 +110,7 @@ describe('the last tides known', () => {
     const seed = tidesPhone();
     await seed.refresh();
     const kept = stored[LAST_TIDES_KEY as keyof typeof stored] === 'kept' ? seed.kept() : undefined;
-    const phone = tidesPhone(kept ? { [LAST_TIDES_KEY]: kept } : (stored));
+    const phone = tidesPhone(kept ? { [LAST_TIDES_KEY]: kept } : stored);
     Object.assign(phone.link, link);
     await phone.refresh();
     expect(phone.geo.weather).toBeNull();
