@@ -144,6 +144,37 @@ async function settingsFor(request) {
   return (await cache.match(request.url)) ?? pending;
 }
 
+/** The upload queue's background sync: the browser fires it once the phone is online. */
+const SYNC_TAG = 'saltmere-queue';
+const SYNC_MESSAGE_TYPE = 'saltmere-sync';
+/** How long a page may take to send its queue before the sync counts as failed. */
+const SYNC_ANSWER_MS = 30000;
+
+self.addEventListener('sync', (event) => {
+  if (event.tag === SYNC_TAG) event.waitUntil(askPagesToSend());
+});
+
+/** Wakes the open app pages to send their queue; fails, so the browser tries later, unless one sent it all. */
+async function askPagesToSend() {
+  const pages = await clients.matchAll({ type: 'window' });
+  if (pages.length === 0) throw new Error('No app page is open to send the queue');
+  const answers = await Promise.all(
+    pages.map(
+      (page) =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          const timer = setTimeout(() => resolve(false), SYNC_ANSWER_MS);
+          channel.port1.onmessage = (message) => {
+            clearTimeout(timer);
+            resolve(message.data?.sent === true);
+          };
+          page.postMessage({ type: SYNC_MESSAGE_TYPE }, [channel.port2]);
+        }),
+    ),
+  );
+  if (!answers.includes(true)) throw new Error('The queue still holds entries');
+}
+
 const PUSH_MESSAGE_TYPE = 'saltmere-push';
 
 function messageOf(event) {

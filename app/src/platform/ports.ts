@@ -347,8 +347,23 @@ export interface InstallPort {
   promptInstall(): Promise<boolean>;
 }
 
+/**
+ * A background sync of the upload queue, where the browser has one: it wakes the app when a
+ * connection is back, even with the app in the background, and tries again later on its own.
+ */
+export interface BackgroundSyncPort {
+  /** Asks for a sync once the phone is online; MAY fold several asks into one. Never rejects. */
+  register(): Promise<void>;
+  /**
+   * `send` runs at each sync and answers whether everything went; MUST let the browser try
+   * again later when it answers false.
+   */
+  onSync(send: () => Promise<boolean>): void;
+}
+
 export interface Platform {
   chart?: ChartPort;
+  backgroundSync?: BackgroundSyncPort;
   appUpdate?: AppUpdatePort;
   install?: InstallPort;
   store: KeyValueStore;

@@ -1,4 +1,4 @@
-import type { AppUpdatePort } from '../ports';
+import type { AppUpdatePort, BackgroundSyncPort } from '../ports';
 
 /** The app's one service worker: it keeps the app's shell for offline starts and receives pushes. */
 export const SERVICE_WORKER_URL = '/service-worker.js';
@@ -125,5 +125,44 @@ export class WorkerUpdates implements AppUpdatePort {
     if (this.ready) return;
     this.ready = true;
     for (const listener of this.listeners) listener();
+  }
+}
+
+export const SYNC_TAG = 'saltmere-queue';
+export const SYNC_MESSAGE_TYPE = 'saltmere-sync';
+
+/** The registration's part that background sync needs; absent where the browser has none. */
+export interface SyncingRegistration {
+  readonly sync?: { register(tag: string): Promise<void> };
+}
+export interface MessagingContainer {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** Background sync of the queue through the app's worker, which wakes this page to send. */
+export class WorkerBackgroundSync implements BackgroundSyncPort {
+  constructor(
+    private readonly registration: Promise<SyncingRegistration>,
+    private readonly container: MessagingContainer,
+  ) {}
+
+  register(): Promise<void> {
+    return this.registration
+      .then((reg) => reg.sync?.register(SYNC_TAG))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+
+  onSync(send: () => Promise<boolean>): void {
+    this.container.addEventListener('message', (event) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type !== SYNC_MESSAGE_TYPE) return;
+      const reply = event.ports[0];
+      void send()
+        .catch(() => false)
+        .then((sent) => reply?.postMessage({ sent }));
+    });
   }
 }

@@ -16,7 +16,13 @@ import { ServiceGeocoder } from './ServiceGeocoder';
 import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
-import { type AppShellWorker, UPDATE_CHECK_MS, WorkerUpdates } from './app-shell';
+import {
+  type AppShellWorker,
+  type SyncingRegistration,
+  UPDATE_CHECK_MS,
+  WorkerBackgroundSync,
+  WorkerUpdates,
+} from './app-shell';
 import { BrowserInstall } from './BrowserInstall';
 import { WindowBrowser } from './WindowBrowser';
 import { XhrUpload } from './XhrUpload';
@@ -103,6 +109,12 @@ export async function createWebPlatform(
     // The browser looks for a new worker at each visit; an app left open all day looks too.
     window.setInterval(() => updates.check(), UPDATE_CHECK_MS);
     platform.appUpdate = updates;
+    if (typeof window !== 'undefined' && 'SyncManager' in window) {
+      platform.backgroundSync = new WorkerBackgroundSync(
+        worker.active() as Promise<SyncingRegistration>,
+        navigator.serviceWorker,
+      );
+    }
   }
   return platform;
 }
