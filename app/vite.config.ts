@@ -4,19 +4,21 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { BASEMAP_PATH } from '../contract/src/paths.ts';
 import { ionicWhereUsed } from './build/ionic-where-used.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const SERVICE_WORKER_FILE = 'service-worker.js';
 /** The worker's placeholder for the list of files to keep for offline use. */
-const PRECACHE_PLACEHOLDER = "/* precache-manifest */ { version: 'unbuilt', files: [] }";
+const PRECACHE_PLACEHOLDER = "/* precache-manifest */ { version: 'unbuilt', files: [], maps: [] }";
 
 /**
  * Writes the files this build emitted (index.html and everything under assets/) into the
  * service worker, with a version made from their contents, so a new build is a new worker
  * that fills a new cache and drops the old one. The list goes into the worker itself because
- * the browser looks for an update by comparing the worker's bytes.
+ * the browser looks for an update by comparing the worker's bytes. The basemap goes with it,
+ * so the maps have their outlines offline even where no map was opened online.
  */
 function precacheManifest(): Plugin {
   let files: string[] = [];
@@ -48,7 +50,7 @@ function precacheManifest(): Plugin {
       }
       writeFileSync(
         worker,
-        source.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify({ version, files })),
+        source.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify({ version, files, maps: [BASEMAP_PATH] })),
       );
     },
   };

@@ -59,10 +59,12 @@ describe('the app without a connection', () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
       .toBe(true);
 
-    // Only the shell is kept: nothing of the endpoint, photos, icons or pages of the website.
+    // Only the shell and the basemap are kept: nothing of the endpoint, photos, icons or pages of the website.
     const paths = await cachedPaths(page);
     expect(paths).toContain('/index.html');
-    expect(paths.filter((path) => !/^\/(index\.html|settings\.json|assets\/.+)$/.test(path))).toEqual([]);
+    expect(
+      paths.filter((path) => !/^\/(index\.html|settings\.json|assets\/.+|maps\/us-basemap-\d+\.json)$/.test(path)),
+    ).toEqual([]);
 
     await page.context().setOffline(true);
     // The network is really gone for the page: the service does not answer.

@@ -124,7 +124,7 @@ describe('the upload queue in the browser', () => {
     await expect.poll(() => page.locator('.report-photo-field .photo img').getAttribute('src')).toMatch(/^blob:/);
     await pageButton(page, 'Details →').click();
     await pageButton(page, 'Location →').click();
-    await expect.poll(() => page.locator('.report-map-notice').innerText()).toContain('Location Set!');
+    await expect.poll(() => page.locator('.report-map .leaflet-marker-icon').count()).toBe(1);
     await pageButton(page, 'Submit!').click();
     await expect.poll(() => path(page)).toBe('/main/home');
 

@@ -223,7 +223,7 @@ describe('a report with a photo', () => {
     expect(uploadsOf(login).map((u) => u.kind)).toEqual(['image']);
   });
 
-  it('is filed offline with the notice in place of the map, and reaches the service once online', async () => {
+  it('is filed offline on the map of the kept basemap, and reaches the service once online', async () => {
     const login = await registerVolunteer('Offline Volunteer');
     const page = await phoneAtTheWaterfront(openPhonePage);
     await logInPage(page, login);
@@ -233,17 +233,16 @@ describe('a report with a photo', () => {
     await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(1);
     await pageButton(page, 'Details →').click();
     await pageButton(page, 'Location →').click();
-    const notice = page.locator('.report-map-notice');
-    await expect.poll(() => notice.innerText()).toContain('Location Set!');
-    expect(await notice.innerText()).toContain("(We can't show you a map without the Internet.)");
-    expect(await page.locator('.report-map').count()).toBe(0);
+    // Offline the map is drawn all the same, with the report's marker; no notice stands in for it.
+    const marker = page.locator('.report-map .leaflet-marker-icon');
+    await expect.poll(() => marker.count()).toBe(1);
+    expect(await page.locator('.report-map-notice').count()).toBe(0);
 
-    // The connection comes back: a map is made, with the marker; it goes again: the notice returns.
+    // The connection comes and goes: a new map each time, always with the marker.
     await page.context().setOffline(false);
-    await expect.poll(() => page.locator('.report-map .leaflet-marker-icon').count()).toBe(1);
-    expect(await notice.count()).toBe(0);
+    await expect.poll(() => marker.count()).toBe(1);
     await page.context().setOffline(true);
-    await expect.poll(() => notice.count()).toBe(1);
+    await expect.poll(() => marker.count()).toBe(1);
 
     await pageButton(page, 'Submit!').click();
     await expect.poll(() => path(page)).toBe('/main/home');

@@ -30,13 +30,17 @@ describe('tides at the Seattle waterfront', () => {
       'Visit Saltmere',
       'About Saltmere',
     ]);
-    // Offline, the entries go until the connection comes back.
+    // Offline the tide entries stay, for the last tides known; the live stream goes until the
+    // connection comes back, and the tides are fetched again then.
     await page.context().setOffline(true);
-    await expect.poll(() => menuLabels(page)).not.toContain('Daily Tide Data');
+    await expect.poll(() => menuLabels(page)).not.toContain('Live Stream of Reports');
+    expect(await menuLabels(page)).toContain('Daily Tide Data');
+    expect(await menuLabels(page)).toContain('Nearby Tide Stations');
     const reloaded = page.waitForResponse((r) => r.url().includes('tideinfo2'));
     await page.context().setOffline(false);
     await reloaded;
-    await expect.poll(() => menuLabels(page)).toContain('Daily Tide Data');
+    await expect.poll(() => menuLabels(page)).toContain('Live Stream of Reports');
+    expect(await menuLabels(page)).toContain('Daily Tide Data');
     await page.context().close();
   });
 

@@ -1,5 +1,6 @@
 // The app's one service worker. It keeps the app's shell (index.html and the build's assets)
-// so the app opens without a connection after its first visit, and it shows pushes from the
+// so the app opens without a connection after its first visit, lets a new version wait until
+// the volunteer reloads into it, and it shows pushes from the
 // service, or hands them to an open app page, which shows them as a popup instead.
 /* global self, clients, caches, importScripts, cacheRuleFor */
 
@@ -7,7 +8,7 @@ importScripts('/app-shell-rules.js');
 
 // The build replaces this with the files it emitted and a version made from their hashes, so
 // every build is a new worker that fills a new cache. Unbuilt, the worker keeps nothing.
-const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [] };
+const PRECACHE = /* precache-manifest */ { version: 'unbuilt', files: [], maps: [] };
 const CACHE_PREFIX = 'saltmere-shell-';
 const CACHE_NAME = CACHE_PREFIX + PRECACHE.version;
 /** The basemap outlives builds: its own cache, which a new build leaves alone. */
@@ -22,8 +23,18 @@ self.addEventListener('install', (event) => {
       .open(CACHE_NAME)
       // Past the HTTP cache, so the shell stored is the one this worker was built with.
       .then((cache) => cache.addAll(PRECACHE.files.map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      .then(() => keepBasemap())
+      // The first worker takes over at once. A new version waits while an older one serves
+      // open pages, so a form or a tally is never cut short, and the old version keeps working
+      // offline; the app offers a reload, which sends the message below.
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+const SKIP_WAITING_TYPE = 'saltmere-skip-waiting';
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === SKIP_WAITING_TYPE) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {
@@ -101,6 +112,24 @@ async function mapFileFor(request) {
   return answer;
 }
 
+/** Stores the basemap unless it is stored already; a failure leaves it to the first map drawn. */
+async function keepBasemap() {
+  const cache = await caches.open(MAP_CACHE_NAME);
+  for (const path of PRECACHE.maps ?? []) {
+    const url = new URL(path, self.location.origin).href;
+    if (await cache.match(url)) continue;
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) {
+        for (const old of await cache.keys()) await cache.delete(old);
+        await cache.put(url, answer);
+      }
+    } catch {
+      // Offline while installing: the first map drawn online keeps it.
+    }
+  }
+}
+
 async function settingsFor(request) {
   const cache = await caches.open(CACHE_NAME);
   const pending = fetch(request);
@@ -113,6 +142,37 @@ async function settingsFor(request) {
   if (answer?.status === 404) await cache.delete(request.url);
   if (answer) return answer;
   return (await cache.match(request.url)) ?? pending;
+}
+
+/** The upload queue's background sync: the browser fires it once the phone is online. */
+const SYNC_TAG = 'saltmere-queue';
+const SYNC_MESSAGE_TYPE = 'saltmere-sync';
+/** How long a page may take to send its queue before the sync counts as failed. */
+const SYNC_ANSWER_MS = 30000;
+
+self.addEventListener('sync', (event) => {
+  if (event.tag === SYNC_TAG) event.waitUntil(askPagesToSend());
+});
+
+/** Wakes the open app pages to send their queue; fails, so the browser tries later, unless one sent it all. */
+async function askPagesToSend() {
+  const pages = await clients.matchAll({ type: 'window' });
+  if (pages.length === 0) throw new Error('No app page is open to send the queue');
+  const answers = await Promise.all(
+    pages.map(
+      (page) =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          const timer = setTimeout(() => resolve(false), SYNC_ANSWER_MS);
+          channel.port1.onmessage = (message) => {
+            clearTimeout(timer);
+            resolve(message.data?.sent === true);
+          };
+          page.postMessage({ type: SYNC_MESSAGE_TYPE }, [channel.port2]);
+        }),
+    ),
+  );
+  if (!answers.includes(true)) throw new Error('The queue still holds entries');
 }
 
 const PUSH_MESSAGE_TYPE = 'saltmere-push';

@@ -1,6 +1,7 @@
 import { UserStatus } from './account/UserStatus';
 import type { Platform } from './platform/ports';
 import { QueueFactory } from './queue/QueueFactory';
+import { syncQueueInBackground } from './queue/queue-sync';
 import type { Settings } from './settings';
 import { GeoLocation } from './tides/GeoLocation';
 import { EventBus } from './core/events';
@@ -54,6 +55,7 @@ export function createServices(
   const geoLocation = new GeoLocation(platform, settings, flags, events, utils, userStatus);
   const internetStatus = new InternetStatusFactory(flags, utils, platform.network);
   const queue = new QueueFactory(platform, flags, events, utils);
+  syncQueueInBackground(platform.backgroundSync, queue, events, platform.clock);
   return { platform, settings, flags, events, utils, userStatus, geoLocation, internetStatus, queue, navigator };
 }
 

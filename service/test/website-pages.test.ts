@@ -31,7 +31,18 @@ function expectSafePage(response: Response, text: string) {
 
 describe('the website pages the app links to', () => {
   it.each([
-    ['/app-help', 'Technical support', ['Location permission', 'waiting', 'Notifications', 'programme coordinator']],
+    [
+      '/app-help',
+      'Technical support',
+      [
+        'Add to Home Screen',
+        'Install Saltmere',
+        'Location permission',
+        'waiting',
+        'Notifications',
+        'programme coordinator',
+      ],
+    ],
     [
       '/beach-cleanup/terms-and-conditions',
       'Shore Stewards terms and conditions',

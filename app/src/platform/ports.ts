@@ -335,9 +335,47 @@ export interface PersistencePort {
   persist(): Promise<boolean>;
 }
 
+/** A new version of the app, fetched in the background, waiting to take over. */
+export interface AppUpdatePort {
+  /**
+   * MUST call `listener` once a new version is fetched and waiting, at once when one already
+   * waits; MUST NOT switch to it by itself.
+   */
+  onUpdateReady(listener: () => void): void;
+  /** Lets the waiting version take over and reloads the app into it. */
+  applyUpdate(): void;
+  /** Asks for a new version now; MAY do nothing. Never rejects. */
+  check(): void;
+}
+
+/** Adding the app to the home screen, where the browser offers it. */
+export interface InstallPort {
+  /** MUST call `listener` with true when the browser offers to install the app, false once it no longer does. */
+  onInstallable(listener: (offered: boolean) => void): void;
+  /** Shows the browser's own install prompt; answers whether the app was installed. Never rejects. */
+  promptInstall(): Promise<boolean>;
+}
+
+/**
+ * A background sync of the upload queue, where the browser has one: it wakes the app when a
+ * connection is back, even with the app in the background, and tries again later on its own.
+ */
+export interface BackgroundSyncPort {
+  /** Asks for a sync once the phone is online; MAY fold several asks into one. Never rejects. */
+  register(): Promise<void>;
+  /**
+   * `send` runs at each sync and answers whether everything went; MUST let the browser try
+   * again later when it answers false.
+   */
+  onSync(send: () => Promise<boolean>): void;
+}
+
 export interface Platform {
   chart?: ChartPort;
   persistence?: PersistencePort;
+  backgroundSync?: BackgroundSyncPort;
+  appUpdate?: AppUpdatePort;
+  install?: InstallPort;
   store: KeyValueStore;
   http: HttpPort;
   clock: ClockPort;

@@ -11,6 +11,7 @@ import type { Platform } from '../platform/ports';
 import type { QueueFactory } from '../queue/QueueFactory';
 import type { Settings } from '../settings';
 import type { GeoLocation } from '../tides/GeoLocation';
+import { tidesAsOfText } from '../tides/last-tides';
 import type { StationRecord } from '../tides/tide-data';
 import { moonIconUrl, moonPhaseAt } from './moon-phase';
 import { closestIsCurrent, headerTide, nextLine } from './tide-box';
@@ -110,10 +111,19 @@ export class HomeController {
 
   get tideState(): HomeTideState {
     const geo = this.deps.geoLocation;
-    if (!this.online) return 'offline';
+    // Offline the last tides known stay, marked with their age.
+    if (!this.online) return this.tideDataReady ? 'ready' : 'offline';
     if (!geo.curPos) return geo.permissionDenied ? 'no-permission' : 'getting-location';
     if (this.tideDataReady) return 'ready';
     return geo.weatherFailed ? 'unavailable' : 'refreshing';
+  }
+
+  /** "Tides as of 7:40 am" while the tides shown are not fresh from the service; else null. */
+  get tidesAsOf(): string | null {
+    const geo = this.deps.geoLocation;
+    const at = geo.tidesFetchedAt;
+    if (at === null || (this.online && !geo.tidesFromStore)) return null;
+    return tidesAsOfText(at, this.deps.platform.clock.now());
   }
 
   /** The sponsor logo or the gallery: online, and tide data either ready or failed. */

@@ -9,6 +9,8 @@ export interface MenuEntry {
   websitePath?: string;
   /** The first entry only closes the menu. */
   closes?: true;
+  /** Asks the browser to install the app. */
+  install?: true;
 }
 
 /** What the menu's conditions read. */
@@ -21,6 +23,8 @@ export interface MenuFacts {
   siteName: string;
   /** Entries still on the phone, waiting or held; read at each opening of the menu. */
   waiting?: number;
+  /** The browser offers to install the app. */
+  installOffered?: boolean;
 }
 
 const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: MenuFacts) => boolean }> = [
@@ -47,11 +51,13 @@ const ENTRIES: ReadonlyArray<{ entry: (f: MenuFacts) => MenuEntry; shown: (f: Me
   { entry: () => ({ label: 'Live Stream of Reports', state: 'main.live-stream' }), shown: (f) => f.flags.haveInternet },
   { entry: () => ({ label: 'Debug stuff', state: 'main.debug' }), shown: (f) => f.flags.isStaffUser },
   { entry: (f) => ({ label: `Visit ${f.siteName}`, websitePath: WEBSITE_PATHS.home }), shown: () => true },
+  { entry: () => ({ label: 'Install Saltmere', install: true }), shown: (f) => f.installOffered === true },
   { entry: () => ({ label: 'About Saltmere', state: 'main.about' }), shown: () => true },
 ];
 
+/** Offline the tide screens show the last tides known, so their entries stay while there are some. */
 function hasTides(f: MenuFacts): boolean {
-  return f.weather !== null && f.weather !== undefined && f.flags.haveInternet;
+  return f.weather !== null && f.weather !== undefined;
 }
 
 /** The side menu's entries, top to bottom, that the facts allow. */

@@ -13,6 +13,9 @@ import type {
 } from '../platform/geolocation';
 import type { Platform, TimerHandle } from '../platform/ports';
 import type { Settings } from '../settings';
+import { LONG_TIME_CACHE_MINS } from '../core/journal';
+import { readLastTides, writeLastTides } from './last-tides';
+import { LAST_TIDES_KEY } from './store-keys';
 import { TIDE_CHART_OPTIONS, type TideChartOptions } from './tide-chart-options';
 import {
   buildHourlyWL,
@@ -64,6 +67,8 @@ export class GeoLocation {
     weatherFailed: boolean;
     hourlyWL: HourlyWL | null;
     benchmarks: LocationOfInterest[] | null;
+    tidesFetchedAt: number | null;
+    tidesFromStore: boolean;
   }>({
     curPos: null,
     permissionDenied: false,
@@ -71,6 +76,8 @@ export class GeoLocation {
     weatherFailed: false,
     hourlyWL: null,
     benchmarks: null,
+    tidesFetchedAt: null,
+    tidesFromStore: false,
   });
 
   readonly tideChartOptions: Readonly<TideChartOptions> = TIDE_CHART_OPTIONS;
@@ -177,6 +184,16 @@ export class GeoLocation {
   }
   set benchmarks(value: LocationOfInterest[] | null) {
     this.data.benchmarks = value;
+  }
+
+  /** When the station list shown arrived, epoch milliseconds; null before the first. */
+  get tidesFetchedAt(): number | null {
+    return this.data.tidesFetchedAt;
+  }
+
+  /** The tide data shown are the last kept ones, because no fresh ones could be had. */
+  get tidesFromStore(): boolean {
+    return this.data.tidesFromStore;
   }
 
   // --- Tracking ----------------------------------------------------------------------
@@ -427,7 +444,22 @@ export class GeoLocation {
       this.weatherRetrievalFailed('No tide stations in the answer');
       return;
     }
-    this.getHourlyWLData(stations, 0);
+    const fetchedAt = this.platform.clock.now();
+    // As the service sent it: the fix-ups below add dates, which the store cannot hold.
+    const sent = JSON.parse(JSON.stringify(stations)) as StationRecord[];
+    this.getHourlyWLData(stations, 0, (hourlyWL) => {
+      try {
+        this.platform.store.set(
+          LAST_TIDES_KEY,
+          writeLastTides({ fetchedAt, stations: sent, hourlyWL }),
+          LONG_TIME_CACHE_MINS,
+        );
+      } catch (error) {
+        this.utils.logError('Could not keep the tide data: ' + String(error));
+      }
+    });
+    this.data.tidesFetchedAt = fetchedAt;
+    this.data.tidesFromStore = false;
     for (const station of stations) {
       this.fixTides('closest', station);
       this.fixTides('next', station);
@@ -439,12 +471,37 @@ export class GeoLocation {
 
   private weatherRetrievalFailed(message: FailureMessage): void {
     this.logFailure('Weather retrieval failed - ' + String(message), message);
+    // Without a connection the last tides known are better than none, marked with their age.
+    if (isNoConnection(message) && this.showLastTides()) return;
     this.weather = null;
     this.weatherFailed = true;
   }
 
+  /** Shows the tide data held, or else the kept ones; false when there are none. */
+  private showLastTides(): boolean {
+    if (this.weather && this.hourlyWL && this.tidesFetchedAt !== null) {
+      this.data.tidesFromStore = true;
+      return true;
+    }
+    const last = readLastTides(this.platform.store.get(LAST_TIDES_KEY));
+    if (!last) return false;
+    // Their times count from when they arrived, so they fall due now as they would have then.
+    for (const station of last.stations) {
+      for (const record of [station.closest, station.next]) {
+        if (record) fixTides(record, last.fetchedAt, station.timeZone);
+      }
+    }
+    this.hourlyWL = last.hourlyWL;
+    this.weather = last.stations;
+    this.weatherFailed = false;
+    this.data.tidesFetchedAt = last.fetchedAt;
+    this.data.tidesFromStore = true;
+    this.calcTimeTo();
+    return true;
+  }
+
   /** One attempt per station: predictions, then water levels; a station without data passes to the next. */
-  private getHourlyWLData(stations: readonly StationRecord[], index: number): void {
+  private getHourlyWLData(stations: readonly StationRecord[], index: number, keep: (hourlyWL: HourlyWL) => void): void {
     const station = stations[index];
     if (!station) {
       this.weatherFailed = true;
@@ -453,7 +510,7 @@ export class GeoLocation {
     }
     const now = this.platform.clock.now();
     const host = this.settings.noaaDataHost;
-    const next = () => this.getHourlyWLData(stations, index + 1);
+    const next = () => this.getHourlyWLData(stations, index + 1, keep);
     this.utils.logInfo('Getting WLs');
     const zone = station.timeZone;
     this.proxy(noaaDataUrl(host, station.stationID, 'predictions', now, zone), (predictions) => {
@@ -463,6 +520,7 @@ export class GeoLocation {
         const chart = buildHourlyWL(predictions, levels, now, zone);
         if (!chart) return next();
         this.hourlyWL = chart;
+        keep(chart);
       });
     });
   }

@@ -53,9 +53,18 @@ describe('side menu', () => {
       ],
     },
     {
-      name: 'logged in but offline, with data',
+      name: 'logged in but offline, with data: the tide screens stay, with the last tides known',
       facts: facts({ loggedIn: true, haveInternet: false }, { weather: {}, benchmarks: [] }),
-      labels: ['', 'Home', 'Add Report', 'Settings', 'Visit Saltmere Web', 'About Saltmere'],
+      labels: [
+        '',
+        'Home',
+        'Add Report',
+        'Settings',
+        'Nearby Tide Stations',
+        'Daily Tide Data',
+        'Visit Saltmere Web',
+        'About Saltmere',
+      ],
     },
     {
       name: 'logged out with tide data: tides but no locations of interest',

@@ -65,7 +65,6 @@ describe('the station list', () => {
   });
 
   it.each<[string, HttpAnswer, 'info' | 'warn']>([
-    ['no connection', { status: 0, text: '' }, 'info'],
     ['a refusal', failed('No NOAA tide station lies within 2500 km of 0, 0'), 'warn'],
     ['an empty list', envelope([]), 'warn'],
   ])('after %s holds no stations and marks the tide data failed', async (_case, answer, level) => {
@@ -83,6 +82,21 @@ describe('the station list', () => {
     expect(phone.geo.weatherFailed).toBe(true);
     expect(phone.geo.hourlyWL).toBe(chart);
     expect(phone.logOf(level).filter((m) => m.startsWith('Weather retrieval failed - '))).toHaveLength(1);
+  });
+
+  it('after no connection keeps the stations it holds, and logs that at information level', async () => {
+    const phone = tidePhone();
+    phone.http.on('tideinfo2', envelope([station('9447130')]), true);
+    phone.http.on('tideinfo2', { status: 0, text: '' });
+    phone.http.on('proxyUrl=', envelope(JSON.stringify(predictions(phone.clock.now()))));
+    phone.geo.updateWeather(SEATTLE, null);
+    await phone.settle();
+    phone.geo.updateWeather(SEATTLE, null);
+    await phone.settle();
+    expect(phone.geo.weather![0]!.stationID).toBe('9447130');
+    expect(phone.geo.weatherFailed).toBe(false);
+    expect(phone.geo.tidesFromStore).toBe(true);
+    expect(phone.logOf('info').filter((m) => m.startsWith('Weather retrieval failed - '))).toHaveLength(1);
   });
 
   it('refetches the tide data when the connection comes back, only once a fix has come', async () => {

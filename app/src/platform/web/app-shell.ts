@@ -1,3 +1,5 @@
+import type { AppUpdatePort, BackgroundSyncPort } from '../ports';
+
 /** The app's one service worker: it keeps the app's shell for offline starts and receives pushes. */
 export const SERVICE_WORKER_URL = '/service-worker.js';
 
@@ -47,4 +49,120 @@ export class AppShellWorker {
 export function browserAppShellWorker(): AppShellWorker | undefined {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   return new AppShellWorker(navigator.serviceWorker);
+}
+
+/** The message that lets a waiting worker take over; the worker listens for it. */
+export const SKIP_WAITING_MESSAGE = { type: 'saltmere-skip-waiting' } as const;
+/** How often an app left open asks for a new version. */
+export const UPDATE_CHECK_MS = 60 * 60_000;
+
+/** The parts of the browser's worker objects that updates need. */
+export interface UpdatingRegistration {
+  readonly waiting: { postMessage(message: unknown): void } | null;
+  readonly installing: { readonly state: string; addEventListener(type: 'statechange', l: () => void): void } | null;
+  addEventListener(type: 'updatefound', listener: () => void): void;
+  update(): Promise<unknown>;
+}
+export interface UpdatingContainer {
+  readonly controller: unknown;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+/**
+ * New versions of the app: the browser fetches a changed worker in the background and keeps
+ * it waiting while this version serves the page; the app says so and switches only when asked.
+ */
+export class WorkerUpdates implements AppUpdatePort {
+  private readonly listeners: Array<() => void> = [];
+  private ready = false;
+  private switching = false;
+
+  constructor(
+    private readonly registration: Promise<UpdatingRegistration>,
+    private readonly container: UpdatingContainer,
+    private readonly reload: () => void,
+  ) {
+    registration.then(
+      (reg) => {
+        // A page without a controller is the first visit: its worker is no update.
+        if (reg.waiting && container.controller) this.announce();
+        reg.addEventListener('updatefound', () => {
+          const incoming = reg.installing;
+          incoming?.addEventListener('statechange', () => {
+            if (incoming.state === 'installed' && this.container.controller) this.announce();
+          });
+        });
+      },
+      () => undefined,
+    );
+    container.addEventListener('controllerchange', () => {
+      // Only the switch this page asked for reloads it; never one in the middle of a form.
+      if (this.switching) this.reload();
+    });
+  }
+
+  onUpdateReady(listener: () => void): void {
+    this.listeners.push(listener);
+    if (this.ready) listener();
+  }
+
+  applyUpdate(): void {
+    void this.registration.then(
+      (reg) => {
+        if (!reg.waiting) return this.reload();
+        this.switching = true;
+        reg.waiting.postMessage(SKIP_WAITING_MESSAGE);
+      },
+      () => this.reload(),
+    );
+  }
+
+  check(): void {
+    void this.registration.then((reg) => reg.update()).catch(() => undefined);
+  }
+
+  private announce(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const SYNC_TAG = 'saltmere-queue';
+export const SYNC_MESSAGE_TYPE = 'saltmere-sync';
+
+/** The registration's part that background sync needs; absent where the browser has none. */
+export interface SyncingRegistration {
+  readonly sync?: { register(tag: string): Promise<void> };
+}
+export interface MessagingContainer {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** Background sync of the queue through the app's worker, which wakes this page to send. */
+export class WorkerBackgroundSync implements BackgroundSyncPort {
+  constructor(
+    private readonly registration: Promise<SyncingRegistration>,
+    private readonly container: MessagingContainer,
+  ) {}
+
+  register(): Promise<void> {
+    return this.registration
+      .then((reg) => reg.sync?.register(SYNC_TAG))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+
+  onSync(send: () => Promise<boolean>): void {
+    this.container.addEventListener('message', (event) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type !== SYNC_MESSAGE_TYPE) return;
+      const reply = event.ports[0];
+      void send()
+        .catch(() => false)
+        .then((sent) => reply?.postMessage({ sent }));
+    });
+  }
 }

@@ -17,7 +17,14 @@ import { ServiceGeocoder } from './ServiceGeocoder';
 import { UplotChart } from './UplotChart';
 import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
-import type { AppShellWorker } from './app-shell';
+import {
+  type AppShellWorker,
+  type SyncingRegistration,
+  UPDATE_CHECK_MS,
+  WorkerBackgroundSync,
+  WorkerUpdates,
+} from './app-shell';
+import { BrowserInstall } from './BrowserInstall';
 import { WindowBrowser } from './WindowBrowser';
 import { XhrUpload } from './XhrUpload';
 import { browserConsole } from './browser-console';
@@ -39,10 +46,11 @@ export interface WebPlatformSettings {
   photoLongSide: number;
 }
 
-/** The two stores the app keeps in IndexedDB, loaded into memory. */
+/** The two stores the app keeps in IndexedDB, loaded into memory, and what must be caught before they are. */
 export interface WebStores {
   store: IdbStore;
   queueStore: IdbQueueStore;
+  install?: BrowserInstall;
 }
 
 /**
@@ -50,8 +58,10 @@ export interface WebStores {
  * beside the first paint and the settings read.
  */
 export async function openWebStores(): Promise<WebStores> {
+  // Before anything waits: the browser's install offer may come early and only once.
+  const install = typeof window !== 'undefined' ? new BrowserInstall(window) : undefined;
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
-  return { store, queueStore };
+  return install ? { store, queueStore, install } : { store, queueStore };
 }
 
 /**
@@ -65,7 +75,7 @@ export async function openWebStores(): Promise<WebStores> {
 export function createWebPlatform(
   settings: WebPlatformSettings,
   appVersion: string,
-  { store, queueStore }: WebStores,
+  { store, queueStore, install }: WebStores,
   worker?: AppShellWorker,
 ): Platform {
   const http = new FetchHttp();
@@ -123,5 +133,18 @@ export function createWebPlatform(
   // Web push needs the deployment's public key; without one there is no push at all.
   const pushEnvironment = settings.pushPublicKey ? browserPushEnvironment(worker) : undefined;
   if (pushEnvironment) platform.push = new WebPush(settings.pushPublicKey, pushEnvironment);
+  if (install) platform.install = install;
+  if (worker && typeof navigator !== 'undefined' && navigator.serviceWorker) {
+    const updates = new WorkerUpdates(worker.register(), navigator.serviceWorker, () => window.location.reload());
+    // The browser looks for a new worker at each visit; an app left open all day looks too.
+    window.setInterval(() => updates.check(), UPDATE_CHECK_MS);
+    platform.appUpdate = updates;
+    if (typeof window !== 'undefined' && 'SyncManager' in window) {
+      platform.backgroundSync = new WorkerBackgroundSync(
+        worker.active() as Promise<SyncingRegistration>,
+        navigator.serviceWorker,
+      );
+    }
+  }
   return platform;
 }
