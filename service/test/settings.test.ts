@@ -49,6 +49,8 @@ describe('service settings', () => {
         SALTMERE_REGISTRATIONS_PER_HOUR: '100',
         SALTMERE_LOGIN_FAILURES_PER_CLIENT: '50',
         SALTMERE_LOG_REQUESTS_PER_MINUTE: '40',
+        SALTMERE_STAFF_STATES: '7:WA,or; 9:NJ',
+        SALTMERE_SESSION_KEY: 'k'.repeat(32),
       },
       cwd,
     );
@@ -60,6 +62,11 @@ describe('service settings', () => {
       appDir: '/srv/saltmere/www',
       slackWebhookUrl: 'https://chat.invalid/hook/abc',
       staffUserIds: ['7', '8', '9'],
+      staffStates: new Map([
+        ['7', ['WA', 'OR']],
+        ['9', ['NJ']],
+      ]),
+      sessionKey: 'k'.repeat(32),
       latestAppVersion: '2.4.1',
       uploadLimitBytes: 2048,
       publicUrl: 'https://saltmere.example',
@@ -95,6 +102,9 @@ describe('service settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['SALTMERE_IDLE_TIMEOUT_SECONDS', '0'],
     ['SALTMERE_MAX_CONNECTIONS', 'many'],
+    ['SALTMERE_STAFF_STATES', 'WA,OR'],
+    ['SALTMERE_STAFF_STATES', '4:Washington'],
+    ['SALTMERE_SESSION_KEY', 'short'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });
