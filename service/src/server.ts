@@ -84,6 +84,9 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     db.close();
   });
 
+  if (settings.programmeContact === null) {
+    fastify.log.warn('SALTMERE_CONTACT is not set: the help and lost-password pages name no contact of the programme');
+  }
   const clock = options.clock ?? (() => new Date());
   try {
     // The station database loads here, once, so no request waits for it.

@@ -1,4 +1,7 @@
 import { PHOTOS_PATH } from '@saltmere/contract';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from '../src/commands/account';
@@ -152,6 +155,16 @@ const FILES = [
   '/coordinator/map/points.json',
 ];
 
+describe('the start of the service', () => {
+  it.each([
+    [null, true],
+    ['coast@saltmere.example', false],
+  ])('with SALTMERE_CONTACT %s warns of no contact: %s', async (programmeContact, warns) => {
+    const service = await startTestService({ settings: { programmeContact } });
+    expect(service.logs().includes('SALTMERE_CONTACT is not set')).toBe(warns);
+  });
+});
+
 describe('the console without a staff session', () => {
   it.each([...PAGES, ...FILES])('refuses %s with no data', async (path) => {
     const programme = await startProgramme();
@@ -276,6 +289,23 @@ describe('reports in the console', () => {
     };
     expect(geo.features).toHaveLength(2);
     for (const feature of geo.features) expect(feature.geometry.coordinates).toEqual([CAPE_MAY.lon, CAPE_MAY.lat]);
+  });
+
+  it('exports the same rows from the command line', async () => {
+    const { browser, service } = await withReports();
+    const tool = path.resolve(import.meta.dirname, '../src/tools/export.ts');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', tool, '--state', 'NJ', '--format', 'csv'],
+      { env: { ...process.env, SALTMERE_DATA: service.dataDir, SALTMERE_DB: '', SALTMERE_PUBLIC_URL: service.url } },
+    );
+    expect(stdout).toBe((await browser.get('/coordinator/export/reports.csv?state=NJ')).text);
+    expect(parse(stdout)).toHaveLength(3);
+    await expect(
+      promisify(execFile)(process.execPath, ['--import', 'tsx', tool, '--from', '2026-13-01'], {
+        env: { ...process.env, SALTMERE_DATA: service.dataDir, SALTMERE_DB: '' },
+      }),
+    ).rejects.toMatchObject({ code: 2 });
   });
 
   it('exports the photos of the filter as a ZIP of the originals', async () => {
