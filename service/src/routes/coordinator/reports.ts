@@ -60,7 +60,18 @@ export function reportRoutes(routes: ConsoleRoutes, options: CoordinatorOptions)
     }
   };
 
+  /** The filter form sends its empty fields too: the address is written again without them, to be shared. */
+  const cleanAddress = (request: FastifyRequest, reply: FastifyReply, path: string) => {
+    const params = requestQuery(request);
+    const kept = [...params].filter(([, value]) => value.trim() !== '');
+    if (kept.length === [...params].length) return null;
+    const query = new URLSearchParams(kept).toString();
+    return reply.redirect(`${CONSOLE_PATH}${path}${query === '' ? '' : `?${query}`}`, 303);
+  };
+
   routes.page('/reports', (request, reply, staff) => {
+    const redirect = cleanAddress(request, reply, '/reports');
+    if (redirect) return redirect;
     const filter = filterOf(request, staff);
     if (filter instanceof Problem) return sendConsoleProblem(reply, 400, 'Not a filter', filter.message, staff);
     const total = countReports(db, filter);
@@ -144,6 +155,8 @@ ${report.lat === null ? '' : markup`<h2>On the map</h2>\n<div class="map small" 
   });
 
   routes.page('/map', (request, reply, staff) => {
+    const redirect = cleanAddress(request, reply, '/map');
+    if (redirect) return redirect;
     const filter = filterOf(request, staff);
     if (filter instanceof Problem) return sendConsoleProblem(reply, 400, 'Not a filter', filter.message, staff);
     const query = filterQuery(filter).toString();

@@ -37,8 +37,8 @@ ${rows.slice(0, PAGE_SIZE).map(
 <td class="wide">${user.lat === null || user.lon === null ? 'Not shared' : `${user.lat.toFixed(5)}, ${user.lon.toFixed(5)} (${user.positionAt?.slice(0, 16).replace('T', ' ') ?? ''})`}</td>
 <td class="number wide">${user.logins}</td>
 <td><div class="row-actions">
-<form method="post" action="${CONSOLE_PATH}/volunteers/${user.id}/reset-password"><input type="hidden" name="csrf" value="${staff.csrf}"><button type="submit" class="secondary" aria-label="Reset the password of ${user.name}">Reset password</button></form>
-<form method="post" action="${CONSOLE_PATH}/volunteers/${user.id}/log-out"><input type="hidden" name="csrf" value="${staff.csrf}"><button type="submit" class="secondary" aria-label="Log ${user.name} out everywhere">Log out everywhere</button></form>
+<form method="post" action="${CONSOLE_PATH}/volunteers/${user.id}/reset-password"><input type="hidden" name="csrf" value="${staff.csrf}"><button type="submit" class="secondary" aria-label="Reset password: ${user.name}">Reset password</button></form>
+<form method="post" action="${CONSOLE_PATH}/volunteers/${user.id}/log-out"><input type="hidden" name="csrf" value="${staff.csrf}"><button type="submit" class="secondary" aria-label="Log out everywhere: ${user.name}">Log out everywhere</button></form>
 </div></td>
 </tr>
 `,

@@ -6,7 +6,7 @@
   'use strict';
   var element = document.getElementById('map');
   if (!element || typeof L === 'undefined') return;
-  var map = L.map(element, { preferCanvas: true, zoomSnap: 0.5 }).setView([39, -96], 4);
+  var map = L.map(element, { preferCanvas: true, zoomSnap: 0.5, minZoom: 3, maxZoom: 18 }).setView([39, -96], 4);
   var styles = {
     land: { stroke: false, fillColor: '#f2efe6', fillOpacity: 1 },
     'state-border': { color: '#7a8a96', weight: 1.2 },
@@ -38,13 +38,7 @@
       var bounds = [];
       var cluster = L.markerClusterGroup ? L.markerClusterGroup({ chunkedLoading: true }) : L.layerGroup();
       (answer.points || []).forEach(function (point) {
-        var marker = L.circleMarker([point.lat, point.lon], {
-          radius: 7,
-          color: '#0b5c78',
-          fillColor: '#1f8fb8',
-          fillOpacity: 0.9,
-        });
-        var clustered = L.marker([point.lat, point.lon], {
+        var marker = L.marker([point.lat, point.lon], {
           title: point.title,
           alt: point.title,
           keyboard: true,
@@ -53,7 +47,7 @@
         var popup = document.createElement('a');
         popup.textContent = point.title;
         if (point.url) popup.href = point.url;
-        (answer.points.length > 1 ? clustered : marker).bindPopup(popup).addTo(cluster);
+        marker.bindPopup(popup).addTo(cluster);
         bounds.push([point.lat, point.lon]);
       });
       cluster.addTo(map);
@@ -61,11 +55,12 @@
         L.polyline(line, { color: '#c0392b', weight: 3 }).addTo(map);
         bounds = bounds.concat(line);
       });
-      if (bounds.length === 1) map.setView(bounds[0], 13);
-      else if (bounds.length > 1) map.fitBounds(bounds, { padding: [20, 20], maxZoom: 15 });
+      if (bounds.length === 1) map.setView(bounds[0], 13, { animate: false });
+      else if (bounds.length > 1) map.fitBounds(bounds, { padding: [20, 20], maxZoom: 15, animate: false });
       element.setAttribute('data-count', String((answer.points || []).length));
     })
-    .catch(function () {
+    .catch(function (error) {
       element.setAttribute('data-count', 'failed');
+      element.setAttribute('data-error', String(error));
     });
 })();
