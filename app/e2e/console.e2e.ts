@@ -138,7 +138,7 @@ async function download(page: Page, link: string): Promise<string> {
     page.waitForEvent('download'),
     page.getByRole('link', { name: link, exact: true }).click(),
   ]);
-  return fs.readFileSync((await file.path())!, 'utf8');
+  return fs.readFileSync(await file.path(), 'utf8');
 }
 
 describe('the coordinators console', () => {
@@ -205,7 +205,7 @@ describe('the coordinators console', () => {
     await signIn(page, STAFF_EMAIL, STAFF_PASSWORD);
     const refused = await page.request.post('/coordinator/texts/alert', { form: { message: 'Forged alert' } });
     expect(refused.status()).toBe(403);
-    const alert = await (await fetch(`${baseUrl}${ENDPOINT_PATH}?apiv=5&getAlertMessage`)).json();
+    const alert: unknown = await (await fetch(`${baseUrl}${ENDPOINT_PATH}?apiv=5&getAlertMessage`)).json();
     expect(alert).toMatchObject({ result: 'NONE' });
     // The same change from the page's own form goes through.
     await page.goto('/coordinator/texts');
