@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { PHOTOS_PATH, stateList, WEBSITE_PATHS, type BeachCleanupItem } from '@saltmere/contract';
-import { stringify } from 'csv-stringify';
 import { ZipFile } from 'yazl';
 import type { Geocoder } from '../geo/Geocoder';
 import { parseId } from '../parse-id';
@@ -25,6 +24,7 @@ import type { Db } from '../store/database';
 import { itemCountsOfDay } from '../store/uploads';
 import { totalRows } from './beach-totals';
 import type { ReportNaming } from './community';
+import { csvField, csvLine } from './csv';
 import { reportPairs } from './public-report';
 import { photosDirOf } from './uploads';
 
@@ -121,7 +121,7 @@ export interface ExportDeps {
   dataDir: string;
 }
 
-const EXPORT_BATCH = 500;
+const EXPORT_BATCH = 1000;
 /** Forms a CSV takes columns from; a filter spanning more is a mistake of the filter. */
 const MAX_FORMS = 200;
 
@@ -138,6 +138,23 @@ function* reportsOf(db: Db, filter: ReportFilter): Generator<ConsoleReportRow> {
 
 function photoNamesOf(report: ConsoleReportRow): string[] {
   return report.photoNames === null ? [] : [...new Set(report.photoNames.split(' ').filter((name) => name !== ''))];
+}
+
+/** The values of a report's pairs by name, the first of a name counting, into `values`. */
+function valuesOf(body: string, values: Map<string, unknown>): void {
+  values.clear();
+  let pairs: unknown;
+  try {
+    pairs = JSON.parse(body);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(pairs)) return;
+  for (const pair of pairs as unknown[]) {
+    if (typeof pair !== 'object' || pair === null) continue;
+    const { name, value } = pair as { name?: unknown; value?: unknown };
+    if (typeof name === 'string' && !values.has(name)) values.set(name, value);
+  }
 }
 
 /** A value of a report's pair as one cell: lists joined by "; ", objects as JSON. */
@@ -196,15 +213,26 @@ function fixedCells(deps: ExportDeps, report: ConsoleReportRow): string[] {
 /** The filtered reports as CSV (UTF-8): a row per report, a column per admin label of their forms. */
 export function reportsCsv(deps: ExportDeps, filter: ReportFilter): Readable {
   const labels = formColumns(deps, filter);
-  function* rows(): Generator<string[]> {
-    yield [...FIXED_COLUMNS, ...labels];
+  // One chunk per batch of reports: a stream chunk per row costs more than the row itself,
+  // and each line is written as one string, since an export writes millions of fields.
+  function* chunks(): Generator<string> {
+    let chunk = csvLine([...FIXED_COLUMNS, ...labels]);
+    let rows = 0;
+    const values = new Map<string, unknown>();
     for (const report of reportsOf(deps.db, filter)) {
-      const values = new Map<string, unknown>();
-      for (const pair of reportPairs(report.body)) if (!values.has(pair.name)) values.set(pair.name, pair.value);
-      yield [...fixedCells(deps, report), ...labels.map((label) => cellOf(values.get(label)))];
+      valuesOf(report.body, values);
+      let line = csvLine(fixedCells(deps, report)).slice(0, -1);
+      for (const label of labels) line += `,${csvField(cellOf(values.get(label)))}`;
+      chunk += `${line}\n`;
+      rows += 1;
+      if (rows % EXPORT_BATCH === 0) {
+        yield chunk;
+        chunk = '';
+      }
     }
+    yield chunk;
   }
-  return Readable.from(rows()).pipe(stringify());
+  return Readable.from(chunks(), { objectMode: false });
 }
 
 /** The filtered reports as a GeoJSON FeatureCollection, a Feature per report (no geometry without a position). */
@@ -279,8 +307,8 @@ export function cleanupsCsv(deps: CleanupExportDeps, allowedStates: readonly str
     for (const beach of data.beaches) beaches.set(String(beach.id), { name: beach.name, state, items });
   }
   const beachIds = allowedStates === null ? undefined : [...beaches.keys()];
-  function* rows(): Generator<Array<string | number>> {
-    yield ['state', 'beach_id', 'beach', 'day', 'volunteers', 'item_id', 'item', 'count'];
+  function* rows(): Generator<string> {
+    yield csvLine(['state', 'beach_id', 'beach', 'day', 'volunteers', 'item_id', 'item', 'count']);
     for (let offset = 0; ; offset += EXPORT_BATCH) {
       const days = listCleanupDays(deps.db, { limit: EXPORT_BATCH, offset, beachIds });
       for (const day of days) {
@@ -288,20 +316,20 @@ export function cleanupsCsv(deps: CleanupExportDeps, allowedStates: readonly str
         for (const row of totalRows(itemCountsOfDay(deps.db, day.beachId, day.day), null)) {
           const itemId = String(row.i);
           if (itemId === '-1') continue;
-          yield [
+          yield csvLine([
             beach?.state ?? '',
             day.beachId,
             beach?.name ?? '',
             day.day,
-            day.volunteers,
+            String(day.volunteers),
             itemId,
             beach?.items.get(itemId)?.name ?? '',
-            row.a,
-          ];
+            String(row.a),
+          ]);
         }
       }
       if (days.length < EXPORT_BATCH) return;
     }
   }
-  return Readable.from(rows()).pipe(stringify());
+  return Readable.from(rows(), { objectMode: false });
 }

@@ -49,6 +49,13 @@ const fromClause = `FROM reports r JOIN uploads u ON u.id = r.upload_id
   LEFT JOIN report_places pl ON pl.report_id = r.upload_id
   LEFT JOIN users ON users.id = r.user_id`;
 
+// The filters read only the report, its upload and its place.
+const placeFromClause = `FROM reports r JOIN uploads u ON u.id = r.upload_id
+  LEFT JOIN report_places pl ON pl.report_id = r.upload_id`;
+
+/** Every report as the console reads it, with no filter and no bound: for measuring the exports against. */
+export const EVERY_REPORT_SQL = `SELECT ${columns} ${fromClause} ORDER BY r.upload_id DESC`;
+
 /** The WHERE clause of a filter, from fixed pieces, with its values bound. */
 function whereOf(filter: ReportFilter): { sql: string; values: Array<string | number> } {
   const parts: string[] = [];
@@ -107,7 +114,7 @@ export function reportBatch(db: Db, filter: ReportFilter, beforeId: number, limi
 export function countReports(db: Db, filter: ReportFilter): number {
   const where = whereOf(filter);
   return db
-    .prepare<Array<string | number>, { n: number }>(`SELECT count(*) AS n ${fromClause} ${where.sql}`)
+    .prepare<Array<string | number>, { n: number }>(`SELECT count(*) AS n ${placeFromClause} ${where.sql}`)
     .get(...where.values)!.n;
 }
 
@@ -116,7 +123,7 @@ export function formsOfReports(db: Db, filter: ReportFilter, limit: number): str
   const where = whereOf(filter);
   return db
     .prepare<Array<string | number>, { formId: string }>(
-      `SELECT DISTINCT r.form_id AS formId ${fromClause} ${where.sql}
+      `SELECT DISTINCT r.form_id AS formId ${placeFromClause} ${where.sql}
        ${where.sql === '' ? 'WHERE' : 'AND'} r.form_id IS NOT NULL ORDER BY r.form_id LIMIT ?`,
     )
     .all(...where.values, limit)
