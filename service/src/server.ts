@@ -21,6 +21,7 @@ import { cleanupGroupsPage } from './routes/pages/cleanup-groups';
 import { helpPage } from './routes/pages/help';
 import { landingPage } from './routes/pages/landing';
 import { lostPasswordPage } from './routes/pages/lost-password';
+import { recentReportsPage } from './routes/pages/recent-reports';
 import { reportPage } from './routes/pages/report';
 import { kingTidesPage } from './routes/pages/king-tides';
 import { surgeOutlookPage } from './routes/pages/surge-outlook';
@@ -108,6 +109,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(basemapRoute);
     await fastify.register(photoRoutes, { dataDir: settings.dataDir });
     await fastify.register(reportPage, { db, seed, geocoder });
+    await fastify.register(recentReportsPage, { db, seed, geocoder });
     await fastify.register(landingPage, { seedOverrideDir, contact: settings.programmeContact });
     await fastify.register(lostPasswordPage, { contact: settings.programmeContact });
     await fastify.register(helpPage, { seedOverrideDir, contact: settings.programmeContact });

@@ -320,6 +320,29 @@ describe('reports in the console', () => {
   });
 });
 
+describe("the website's recent reports", () => {
+  it('lists the reports with photos, newest first, as their public pages show them', async () => {
+    const { service, volunteer } = await startProgramme();
+    await postPhoto(service, `${volunteer.auth}upload=image&id=30000002&purpose=0`, jpeg('turtle'));
+    await sendReport(
+      service,
+      volunteer,
+      sighting(CAPE_MAY, { species: 'turtle', contact_phone: '555-0199', image1: [30000002] }),
+    );
+    await sendReport(service, volunteer, sighting(SEATTLE, { species: 'no photo here' }));
+    const front = await (await fetch(`${service.url}/site`)).text();
+    expect(front).toContain('href="/reports"');
+    const page = await (await fetch(`${service.url}/reports`)).text();
+    expect(page).toMatch(
+      /<a href="\/reports\/[0-9a-f]{32}"><img src="[^"]+\.jpg" alt="Wildlife Sighting photo, Cape May County, NJ"/,
+    );
+    expect(page).not.toContain('555-0199');
+    expect(page).not.toContain(String(CAPE_MAY.lat));
+    expect(page).not.toContain('Seattle');
+    expect(page.match(/<li>/g)).toHaveLength(1);
+  });
+});
+
 describe('volunteers, cleanups and texts in the console', () => {
   it('resets a volunteer password as the command-line tool does', async () => {
     const programme = await startProgramme();
