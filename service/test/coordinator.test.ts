@@ -1,5 +1,6 @@
 import { PHOTOS_PATH } from '@saltmere/contract';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
@@ -317,6 +318,37 @@ describe('reports in the console', () => {
     expect(zip.subarray(0, 2).toString()).toBe('PK');
     expect(zip.includes(jpeg('seal'))).toBe(true);
     expect(zip.toString('latin1')).toMatch(/[0-9a-f]{32}-1\.jpg/);
+  });
+});
+
+describe('reloading the forms from the console', () => {
+  it('serves the changed forms without a restart, and keeps the last good ones past a mistake', async () => {
+    const programme = await startProgramme();
+    const browser = await signedIn(programme);
+    const builtin = path.resolve(import.meta.dirname, '../src/seed/forms/wildlife-sighting.json');
+    const form = JSON.parse(fs.readFileSync(builtin, 'utf8')) as Record<string, unknown>;
+    const own = path.join(programme.service.dataDir, 'seed', 'forms', 'wildlife-sighting.json');
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    const titles = async () => {
+      const answer = await programme.service.get('apiv=5&getAvailableForms&state=WA&county=');
+      const forms = (answer.envelope.result as { forms: Record<string, { id?: number; qf_app_title_text?: string }> })
+        .forms;
+      return Object.values(forms).find((entry) => entry.id === 22)?.qf_app_title_text;
+    };
+    expect(await titles()).toBe('Wildlife Sighting');
+
+    fs.writeFileSync(own, JSON.stringify({ ...form, qf_app_title_text: 'Marine Animal Sighting' }));
+    const reloaded = await browser.postWithToken('/coordinator/forms', '/coordinator/forms/reload');
+    expect(reloaded.status).toBe(200);
+    expect(await titles()).toBe('Marine Animal Sighting');
+    expect((await browser.get('/coordinator/forms')).text).toContain('Marine Animal Sighting');
+
+    fs.writeFileSync(own, JSON.stringify({ ...form, qf_app_title_text: 'Broken', fields: 'none' }));
+    const refused = await browser.postWithToken('/coordinator/forms', '/coordinator/forms/reload');
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain('wildlife-sighting.json');
+    expect(refused.text).toContain('The last good forms are still in use');
+    expect(await titles()).toBe('Marine Animal Sighting');
   });
 });
 

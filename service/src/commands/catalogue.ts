@@ -45,7 +45,7 @@ export function catalogueCommands({
       const county = countyKey(query.params.get('county') ?? '');
       const countyForms = county === '' ? undefined : catalogue.counties.get(county);
       // A county without forms of its own answers what the state answers.
-      const key = `forms ${state} ${countyForms ? county : ''} ${originOf(settings, context)}`;
+      const key = `forms ${seed.revision ?? 0} ${state} ${countyForms ? county : ''} ${originOf(settings, context)}`;
       return ready.get(key, (): CatalogueResult => {
         const logo = catalogue.logo === null ? null : absolute(catalogue.logo, settings, context);
         return { logo, forms: { ...catalogue.forms, ...countyForms } };

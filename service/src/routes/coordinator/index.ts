@@ -27,6 +27,7 @@ import { deleteToken } from '../../store/accounts';
 import type { Db } from '../../store/database';
 import { markup } from '../pages/html';
 import { cleanupRoutes } from './cleanups';
+import { formRoutes } from './forms';
 import { formOf, isStaffId, NOT_STAFF, refuse, staffOf, type ConsoleAccess, type Staff } from './context';
 import { ASSETS_PATH, CONSOLE_PATH, consolePage, sendConsolePage, sendConsoleProblem } from './layout';
 import { reportRoutes } from './reports';
@@ -225,4 +226,5 @@ export async function coordinatorRoutes(fastify: FastifyInstance, options: Coord
   volunteerRoutes(routes, options);
   cleanupRoutes(routes, options);
   textRoutes(routes, options);
+  formRoutes(routes, options);
 }

@@ -41,7 +41,6 @@ export const MAP_STYLES = ['leaflet.css', 'MarkerCluster.css', 'MarkerCluster.De
 
 export function reportRoutes(routes: ConsoleRoutes, options: CoordinatorOptions): void {
   const { db, naming } = options;
-  const forms = formsOf(options);
   const exportDeps = (request: FastifyRequest): ExportDeps => ({
     db,
     naming,
@@ -87,7 +86,7 @@ export function reportRoutes(routes: ConsoleRoutes, options: CoordinatorOptions)
       return `${CONSOLE_PATH}/reports${text === '' ? '' : `?${text}`}`;
     };
     const withFilter = (path: string) => `${path}${query.toString() === '' ? '' : `?${query.toString()}`}`;
-    const content = markup`${filterForm(`${CONSOLE_PATH}/reports`, filter, staff, forms)}
+    const content = markup`${filterForm(`${CONSOLE_PATH}/reports`, filter, staff, formsOf(options))}
 <p class="meta" aria-live="polite">${total} ${total === 1 ? 'report' : 'reports'}${total > 0 ? `, newest first: page ${page} of ${pages}` : ''}</p>
 <div class="exports"><span>Export these reports:</span>
 <a href="${withFilter(`${CONSOLE_PATH}/export/reports.csv`)}" download>CSV</a>
@@ -160,7 +159,7 @@ ${report.lat === null ? '' : markup`<h2>On the map</h2>\n<div class="map small" 
     const filter = filterOf(request, staff);
     if (filter instanceof Problem) return sendConsoleProblem(reply, 400, 'Not a filter', filter.message, staff);
     const query = filterQuery(filter).toString();
-    const content = markup`${filterForm(`${CONSOLE_PATH}/map`, filter, staff, forms)}
+    const content = markup`${filterForm(`${CONSOLE_PATH}/map`, filter, staff, formsOf(options))}
 <p class="meta">The newest ${MAP_POINTS.toLocaleString('en-US')} reports of the filter at most; nearby reports are grouped, and open when you zoom in. <a href="${CONSOLE_PATH}/reports${query === '' ? '' : `?${query}`}">The same reports as a table</a>.</p>
 <div class="map" id="map" data-points="${CONSOLE_PATH}/map/points.json${query === '' ? '' : `?${query}`}" role="region" aria-label="Map of the reports"></div>
 `;
