@@ -352,6 +352,44 @@ describe('reloading the forms from the console', () => {
   });
 });
 
+describe('groups and beaches from the console', () => {
+  it('adds, renames and retires them, and the app and the website see it at once', async () => {
+    const programme = await startProgramme({ staffStates: new Map([['1', ['WA']]]) });
+    const browser = await signedIn(programme);
+    const page = '/coordinator/beaches?state=WA';
+    const change = (fields: Record<string, string>) =>
+      browser.postWithToken(page, '/coordinator/beaches/change', { state: 'WA', ...fields });
+    const alki = async () => {
+      const answer = await programme.service.get('apiv=5&getBeachCleanup&forState=WA');
+      const data = answer.envelope.result as {
+        beaches: Array<{ id: number; name: string; adoptees: Array<{ id: number; name: string }> }>;
+      };
+      return data.beaches.find((beach) => beach.id === 92);
+    };
+
+    expect((await change({ action: 'add-group', name: 'Alki <Tide> Pool Watch', beach: '92' })).status).toBe(303);
+    const added = (await alki())!.adoptees.find((group) => group.name === 'Alki <Tide> Pool Watch')!;
+    expect(added.id).toBeGreaterThan(171);
+    const site = await (await fetch(`${programme.service.url}/beach-cleanup/beach-cleanup-groups`)).text();
+    expect(site).toContain('Alki &lt;Tide&gt; Pool Watch');
+
+    await change({ action: 'rename-beach', id: '92', name: 'Alki Beach Park' });
+    expect((await alki())!.name).toBe('Alki Beach Park');
+    await change({ action: 'retire-group', id: String(added.id) });
+    expect((await alki())!.adoptees.map((group) => group.name)).toEqual(['West Seattle Beach Keepers']);
+
+    const badPlace = await change({ action: 'add-beach', name: 'Nowhere', lat: '95', lon: '-122' });
+    expect(badPlace.status).toBe(400);
+    expect(badPlace.text).toContain('The latitude must be a number from -90 to 90.');
+    const elsewhere = await browser.postWithToken(page, '/coordinator/beaches/change', {
+      state: 'NJ',
+      action: 'retire-beach',
+      id: '1',
+    });
+    expect(elsewhere.status).toBe(403);
+  });
+});
+
 describe("the website's recent reports", () => {
   it('lists the reports with photos, newest first, as their public pages show them', async () => {
     const { service, volunteer } = await startProgramme();

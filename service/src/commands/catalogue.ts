@@ -56,7 +56,9 @@ export function catalogueCommands({
     // "no beach cleanup here" rather than a failure it would only log.
     getBeachCleanup({ query }) {
       const beaches = seed.beach.get(stateCode(query.params.get('forState')));
-      return beaches === undefined ? [] : ready.get(`beach ${stateCode(query.params.get('forState'))}`, () => beaches);
+      return beaches === undefined
+        ? []
+        : ready.get(`beach ${seed.revision ?? 0} ${stateCode(query.params.get('forState'))}`, () => beaches);
     },
 
     getbenchmarks(context) {

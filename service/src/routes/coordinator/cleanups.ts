@@ -27,15 +27,22 @@ interface KnownBeach {
 
 export function cleanupRoutes(routes: ConsoleRoutes, options: CoordinatorOptions): void {
   const { db } = options;
-  const beaches = new Map<string, KnownBeach>();
-  for (const [state, data] of options.seed.beach) {
-    const items = new Map(data.items.map((item) => [String(item.id), item]));
-    for (const beach of data.beaches) beaches.set(String(beach.id), { beach, state, items });
-  }
+  // Made again when coordinators change the beaches.
+  let known = { revision: -1, beaches: new Map<string, KnownBeach>() };
+  const beachesNow = () => {
+    if (known.revision === (options.seed.revision ?? 0)) return known.beaches;
+    const beaches = new Map<string, KnownBeach>();
+    for (const [state, data] of options.seed.beach) {
+      const items = new Map(data.items.map((item) => [String(item.id), item]));
+      for (const beach of data.beaches) beaches.set(String(beach.id), { beach, state, items });
+    }
+    known = { revision: options.seed.revision ?? 0, beaches };
+    return beaches;
+  };
   const beachIdsOf = (staff: Staff) =>
     staff.allowedStates === null
       ? undefined
-      : [...beaches].filter(([, known]) => staff.allowedStates!.includes(known.state)).map(([id]) => id);
+      : [...beachesNow()].filter(([, known]) => staff.allowedStates!.includes(known.state)).map(([id]) => id);
   /** Whether a phone somewhere in the US may still be tallying on this day. */
   const isOn = (day: string) => {
     const now = options.clock().getTime();
@@ -60,7 +67,7 @@ export function cleanupRoutes(routes: ConsoleRoutes, options: CoordinatorOptions
 <thead><tr><th scope="col">Day</th><th scope="col">Beach</th><th scope="col">State</th><th scope="col" class="number">Volunteers</th><th scope="col" class="number">Items</th></tr></thead>
 <tbody>
 ${days.slice(0, PAGE_SIZE).map((day) => {
-  const known = beaches.get(day.beachId);
+  const known = beachesNow().get(day.beachId);
   const total = totalRows(itemCountsOfDay(db, day.beachId, day.day), null)
     .filter((row) => String(row.i) !== '-1')
     .reduce((sum, row) => sum + row.a, 0);
@@ -83,7 +90,7 @@ ${days.slice(0, PAGE_SIZE).map((day) => {
 
   routes.page('/cleanups/:beach/:day', (request, reply, staff) => {
     const { beach: beachId, day } = request.params as { beach: string; day: string };
-    const known = beaches.get(beachId);
+    const known = beachesNow().get(beachId);
     const allowed = known !== undefined && (staff.allowedStates === null || staff.allowedStates.includes(known.state));
     if (!allowed || !DAY.test(day)) {
       return sendConsoleProblem(
@@ -133,7 +140,7 @@ ${photos.length === 0 ? markup`<p>No photos.</p>` : photos.map((photo, index) =>
 
   routes.file('/cleanups/:beach/:day/map.json', (request, reply, staff) => {
     const { beach: beachId, day } = request.params as { beach: string; day: string };
-    const known = beaches.get(beachId);
+    const known = beachesNow().get(beachId);
     if (!known || (staff.allowedStates !== null && !staff.allowedStates.includes(known.state))) {
       return reply.code(404).send({ points: [], lines: [] });
     }

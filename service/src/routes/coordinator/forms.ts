@@ -4,7 +4,7 @@
 
 import { stateList } from '@saltmere/contract';
 import path from 'node:path';
-import { reloadForms } from '../../seed/reload';
+import { reloadSeed } from '../../seed/reload';
 import { markup } from '../pages/html';
 import type { Staff } from './context';
 import type { ConsoleRoutes, CoordinatorOptions } from './index';
@@ -47,7 +47,7 @@ ${[...offered].map(([id, form]) => markup`<tr><td>${id}</td><td>${form.title}</t
 
   routes.change('/forms/reload', (request, reply, staff) => {
     try {
-      reloadForms(seed, { overrideDir });
+      reloadSeed(seed, { overrideDir });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       request.log.warn({ by: staff.userId }, `Forms not reloaded: ${text}`);

@@ -26,6 +26,7 @@ import type { ServiceSettings } from '../../settings';
 import { deleteToken } from '../../store/accounts';
 import type { Db } from '../../store/database';
 import { markup } from '../pages/html';
+import { beachRoutes } from './beaches';
 import { cleanupRoutes } from './cleanups';
 import { formRoutes } from './forms';
 import { formOf, isStaffId, NOT_STAFF, refuse, staffOf, type ConsoleAccess, type Staff } from './context';
@@ -227,4 +228,5 @@ export async function coordinatorRoutes(fastify: FastifyInstance, options: Coord
   cleanupRoutes(routes, options);
   textRoutes(routes, options);
   formRoutes(routes, options);
+  beachRoutes(routes, options);
 }

@@ -26,6 +26,7 @@ const NAV: ReadonlyArray<[string, string]> = [
   ['cleanups', 'Beach cleanups'],
   ['volunteers', 'Volunteers'],
   ['texts', 'Programme texts'],
+  ['beaches', 'Groups and beaches'],
   ['forms', 'Forms'],
 ];
 

@@ -16,9 +16,14 @@ export interface CleanupDetailsOptions {
 }
 
 export async function cleanupDetailsPage(fastify: FastifyInstance, options: CleanupDetailsOptions): Promise<void> {
-  const beaches = beachIndex(options.seed);
+  // Made again when coordinators change the beaches.
+  let index = { revision: options.seed.revision ?? 0, beaches: beachIndex(options.seed) };
 
   fastify.get(WEBSITE_PATHS.cleanupDetails, async (request, reply) => {
+    if (index.revision !== (options.seed.revision ?? 0)) {
+      index = { revision: options.seed.revision ?? 0, beaches: beachIndex(options.seed) };
+    }
+    const { beaches } = index;
     const params = new URLSearchParams(request.url.split('?')[1] ?? '');
     const dayText = params.get('d') ?? '';
     const day = parseDay(dayText);
