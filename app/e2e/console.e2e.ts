@@ -20,6 +20,8 @@ const STAFF_EMAIL = 'coordinator@saltmere.example';
 const STAFF_PASSWORD = 'Console-journey 2026';
 const VOLUNTEER = { email: 'marina.console@example.org', password: 'Salt-Marsh 2026!' };
 const PAGES = [
+  '/coordinator/beaches',
+  '/coordinator/forms',
   '/coordinator/reports',
   '/coordinator/map',
   '/coordinator/cleanups',
@@ -236,6 +238,8 @@ describe('the coordinators console', () => {
       [cleanup, 'console-cleanup'],
       ['/coordinator/volunteers', 'console-volunteers'],
       ['/coordinator/texts', 'console-texts'],
+      ['/coordinator/beaches?state=WA', 'console-beaches'],
+      ['/coordinator/forms', 'console-forms'],
     );
     for (const [address, name] of pages) {
       if (address === '/coordinator/sign-in') {
