@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_REFUSED, LOGIN_THROTTLED } from '../src/commands/account';
+import { clipRing } from '../src/routes/pages/day-map';
 import { createAccount, logIn, verifyLoginQuery, type TestAccount } from './accounts-fixture';
 import { ConsoleBrowser, sendReport } from './console-driver';
 import { startTestService, type TestService, type TestServiceOptions } from './service-driver';
@@ -387,6 +388,65 @@ describe('groups and beaches from the console', () => {
       id: '1',
     });
     expect(elsewhere.status).toBe(403);
+  });
+});
+
+describe("the cleanup's public analysis", () => {
+  it("draws the day's walks and items on the basemap, clipped to the beach", async () => {
+    const programme = await startProgramme();
+    const post = (payload: unknown) =>
+      programme.service.post(`${programme.volunteer.auth}upload=beachItem&id=${entryId()}`, JSON.stringify(payload));
+    await post({ ...tap(92, -1, '2026-07-04 10:00:00', null), la: 47.579, lo: -122.41 });
+    await post({ ...tap(92, -1, '2026-07-04 10:10:00', null), la: 47.581, lo: -122.412 });
+    await post({ ...tap(92, 1, '2026-07-04 10:05:00', 2), la: 47.58, lo: -122.411 });
+    const page = await (await fetch(`${programme.service.url}/beach-cleanup/report-details?d=2026-07-04&b=92`)).text();
+    const svg = /<svg class="day-map"[^]*?<\/svg>/.exec(page)![0];
+    expect(svg).toContain('aria-label="Map of the cleanup at Alki Beach: 1 walk and 1 tallied item"');
+    expect(svg.match(/<polyline points="([^"]+)"/)![1]!.split(' ')).toHaveLength(2);
+    expect(svg.match(/<circle /g)).toHaveLength(2);
+    // The land around Seattle, not the whole coast of the country.
+    expect(svg).toMatch(/<path d="M[^"]+Z" fill="#f2efe6"/);
+    expect(svg.length).toBeLessThan(100_000);
+  });
+
+  it.each([
+    [
+      'a ring around the box',
+      [
+        [-2, -2],
+        [2, -2],
+        [2, 2],
+        [-2, 2],
+      ],
+      4,
+    ],
+    [
+      'a ring across one edge',
+      [
+        [0, 0],
+        [3, 0],
+        [3, 0.5],
+        [0, 0.5],
+      ],
+      4,
+    ],
+    [
+      'a ring outside it',
+      [
+        [5, 5],
+        [6, 5],
+        [6, 6],
+      ],
+      0,
+    ],
+  ] as const)('clips %s to the box', (_name, ring, corners) => {
+    const box = { west: -1, east: 1, south: -1, north: 1 };
+    const clipped = clipRing(ring, box);
+    expect(clipped).toHaveLength(corners);
+    for (const [lon, lat] of clipped) {
+      expect(Math.abs(lon)).toBeLessThanOrEqual(1);
+      expect(Math.abs(lat)).toBeLessThanOrEqual(1);
+    }
   });
 });
 

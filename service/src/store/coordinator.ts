@@ -292,3 +292,21 @@ export function reportPoints(db: Db, filter: ReportFilter, limit: number): Repor
     )
     .all(...where.values, limit);
 }
+
+export interface TapPlace {
+  lat: number;
+  lon: number;
+  itemId: string;
+}
+
+/** Where items were tallied at a beach on a day, in time order. */
+export function tapPlacesOfDay(db: Db, beachId: string, day: string, limit: number): TapPlace[] {
+  return db
+    .prepare<[string, string, number], TapPlace>(
+      `SELECT lat, lon, item_id AS itemId FROM beach_entries
+       WHERE beach_id = ? AND day = ? AND kind = 'beachItem' AND item_id <> '-1'
+         AND lat IS NOT NULL AND lon IS NOT NULL
+       ORDER BY time, upload_id LIMIT ?`,
+    )
+    .all(beachId, day, limit);
+}
