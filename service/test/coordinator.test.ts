@@ -266,6 +266,9 @@ describe('reports in the console', () => {
     expect(csv).toHaveLength(1);
     const volunteers = await browser.get('/coordinator/volunteers');
     expect(volunteers.text).not.toContain('Unteer');
+    // A report arriving after the first look is placed in its state at the next.
+    await sendReport(programme.service, programme.volunteer, sighting(SEATTLE, { species: 'heron' }));
+    expect((await browser.get('/coordinator/reports')).text).toContain('2 reports');
   });
 
   it('exports the filtered reports as CSV and GeoJSON that read back', async () => {

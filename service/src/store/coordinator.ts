@@ -140,12 +140,16 @@ export interface UnplacedReport {
   lon: number | null;
 }
 
-/** Reports whose state and county have not been looked up yet, oldest first. */
+/**
+ * Reports whose state and county have not been looked up yet, oldest first. Reports are
+ * placed in the order of their IDs and new ones get higher IDs, so only those past the
+ * highest placed one are looked at: a look that finds none reads one index entry.
+ */
 export function reportsWithoutPlace(db: Db, limit: number): UnplacedReport[] {
   return db
     .prepare<[number], UnplacedReport>(
       `SELECT r.upload_id AS id, r.lat, r.lon FROM reports r
-       WHERE NOT EXISTS (SELECT 1 FROM report_places pl WHERE pl.report_id = r.upload_id)
+       WHERE r.upload_id > (SELECT coalesce(max(report_id), 0) FROM report_places)
        ORDER BY r.upload_id LIMIT ?`,
     )
     .all(limit);
