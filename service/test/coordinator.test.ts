@@ -397,11 +397,14 @@ describe('groups and beaches from the console', () => {
 describe("the cleanup's public analysis", () => {
   it("draws the day's walks and items on the basemap, clipped to the beach", async () => {
     const programme = await startProgramme();
-    const post = (payload: unknown) =>
-      programme.service.post(`${programme.volunteer.auth}upload=beachItem&id=${entryId()}`, JSON.stringify(payload));
-    await post({ ...tap(92, -1, '2026-07-04 10:00:00', null), la: 47.579, lo: -122.41 });
-    await post({ ...tap(92, -1, '2026-07-04 10:10:00', null), la: 47.581, lo: -122.412 });
-    await post({ ...tap(92, 1, '2026-07-04 10:05:00', 2), la: 47.58, lo: -122.411 });
+    const post = (payload: unknown, la: number, lo: number) =>
+      programme.service.post(
+        `${programme.volunteer.auth}upload=beachItem&id=${entryId()}`,
+        JSON.stringify({ ...(payload as object), la, lo }),
+      );
+    await post(tap(92, -1, '2026-07-04 10:00:00', null), 47.579, -122.41);
+    await post(tap(92, -1, '2026-07-04 10:10:00', null), 47.581, -122.412);
+    await post(tap(92, 1, '2026-07-04 10:05:00', 2), 47.58, -122.411);
     const page = await (await fetch(`${programme.service.url}/beach-cleanup/report-details?d=2026-07-04&b=92`)).text();
     const svg = /<svg class="day-map"[^]*?<\/svg>/.exec(page)![0];
     expect(svg).toContain('aria-label="Map of the cleanup at Alki Beach: 1 walk and 1 tallied item"');
