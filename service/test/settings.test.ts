@@ -83,6 +83,8 @@ describe('service settings', () => {
         SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
         SALTMERE_DEVICES_PER_USER: '3',
         SALTMERE_DISK_WARNING_PERCENT: '80',
+        SALTMERE_STAFF_STATES: '7:WA,or; 9:NJ',
+        SALTMERE_SESSION_KEY: 'k'.repeat(32),
       },
       cwd,
     );
@@ -94,6 +96,11 @@ describe('service settings', () => {
       appDir: '/srv/saltmere/www',
       slackWebhookUrl: 'https://chat.invalid/hook/abc',
       staffUserIds: ['7', '8', '9'],
+      staffStates: new Map([
+        ['7', ['WA', 'OR']],
+        ['9', ['NJ']],
+      ]),
+      sessionKey: 'k'.repeat(32),
       latestAppVersion: '2.4.1',
       uploadLimitBytes: 2048,
       publicUrl: 'https://saltmere.example',
@@ -147,6 +154,9 @@ describe('service settings', () => {
     ['SALTMERE_PHOTO_MAX_MEGAPIXELS', '0'],
     ['SALTMERE_UPLOAD_MAX_DEPTH', 'deep'],
     ['SALTMERE_DISK_WARNING_PERCENT', '101'],
+    ['SALTMERE_STAFF_STATES', 'WA,OR'],
+    ['SALTMERE_STAFF_STATES', '4:Washington'],
+    ['SALTMERE_SESSION_KEY', 'short'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });
