@@ -197,6 +197,12 @@ export default tseslint.config(
     },
   },
 
+  // The console's map runs in the browser, beside Leaflet's own script.
+  {
+    files: ['service/src/routes/coordinator/assets/*.js'],
+    languageOptions: { globals: globals.browser },
+  },
+
   {
     files: ['scripts/**', 'service/src/main.ts'],
     rules: { 'no-console': 'off' },

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { redactSecrets } from '@saltmere/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { reportNaming } from './commands/community';
 import { commandTable } from './commands/index';
 import { SlackRelay } from './commands/SlackRelay';
 import { allowAppOrigins } from './http/app-origins';
@@ -15,11 +16,13 @@ import { basemapRoute } from './routes/basemap';
 import { endpointRoutes } from './routes/endpoint';
 import { geocodeRoute } from './routes/geocode';
 import { iconRoutes } from './routes/icons';
+import { coordinatorRoutes } from './routes/coordinator/index';
 import { cleanupDetailsPage } from './routes/pages/cleanup-details';
 import { cleanupGroupsPage } from './routes/pages/cleanup-groups';
 import { helpPage } from './routes/pages/help';
 import { landingPage } from './routes/pages/landing';
 import { lostPasswordPage } from './routes/pages/lost-password';
+import { recentReportsPage } from './routes/pages/recent-reports';
 import { reportPage } from './routes/pages/report';
 import { kingTidesPage } from './routes/pages/king-tides';
 import { surgeOutlookPage } from './routes/pages/surge-outlook';
@@ -88,15 +91,20 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await db.close();
   });
 
+  if (settings.programmeContact === null) {
+    fastify.log.warn('SALTMERE_CONTACT is not set: the help and lost-password pages name no contact of the programme');
+  }
   const clock = options.clock ?? (() => new Date());
   allowAppOrigins(fastify, settings.appOrigins);
   try {
     // The station database loads here, once, so no request waits for it.
     const tides = options.tides ?? (await TideService.create(options.tideSettings ?? DEFAULT_TIDE_SETTINGS));
     const geocoder = options.geocoder ?? loadGeocoder();
+    const commands = commandTable({ db, slackRelay, settings, seed, tides, geocoder });
+    const authenticate = options.authenticate ?? tokenAuthenticator(db, settings.tokenLifetimeDays);
     await fastify.register(endpointRoutes, {
-      commands: commandTable({ db, slackRelay, settings, seed, tides, geocoder }),
-      authenticate: options.authenticate ?? tokenAuthenticator(db, settings.tokenLifetimeDays),
+      commands,
+      authenticate,
       clock,
       uploadLimitBytes: settings.uploadLimitBytes,
       uploadsAtOnce: settings.limits.uploadsAtOnce,
@@ -108,6 +116,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(basemapRoute);
     await fastify.register(photoRoutes, { dataDir: settings.dataDir });
     await fastify.register(reportPage, { db, seed, geocoder });
+    await fastify.register(recentReportsPage, { db, seed, geocoder });
     await fastify.register(landingPage, { seedOverrideDir, contact: settings.programmeContact });
     await fastify.register(lostPasswordPage, { contact: settings.programmeContact });
     await fastify.register(helpPage, { seedOverrideDir, contact: settings.programmeContact });
@@ -116,6 +125,16 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     await fastify.register(cleanupDetailsPage, { db, seed });
     await fastify.register(surgeOutlookPage, { tides, clock });
     await fastify.register(kingTidesPage, { tides, clock });
+    await fastify.register(coordinatorRoutes, {
+      db,
+      seed,
+      geocoder,
+      naming: reportNaming({ seed, geocoder }),
+      settings,
+      commands,
+      authenticate,
+      clock,
+    });
     await fastify.register(appRoutes, {
       appDir: settings.appDir,
       dataDir: settings.dataDir,

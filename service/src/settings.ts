@@ -24,6 +24,10 @@ export interface ServiceSettings {
   /** The only channels chat messages are relayed to. */
   slackChannels: string[];
   staffUserIds: string[];
+  /** The states some staff members are limited to in the console, by user ID; others see every state. */
+  staffStates: Map<string, string[]>;
+  /** Key that signs console sessions; null keeps a generated one in the data folder. */
+  sessionKey: string | null;
   /** How volunteers reach the programme (an e-mail address or a line of text), shown on the help pages. */
   programmeContact: string | null;
   latestAppVersion: string;
@@ -194,6 +198,8 @@ export function loadSettings(
     slackChannels: listOf(env.SALTMERE_SLACK_CHANNELS ?? '#test'),
     // Nobody is staff until named: on a fresh install the first accounts are volunteers.
     staffUserIds: listOf(env.SALTMERE_STAFF_IDS ?? ''),
+    staffStates: parseStaffStates(env.SALTMERE_STAFF_STATES),
+    sessionKey: parseSessionKey(env.SALTMERE_SESSION_KEY),
     programmeContact: nonEmpty(env.SALTMERE_CONTACT) ?? null,
     latestAppVersion: nonEmpty(env.SALTMERE_LATEST_APP_VERSION) ?? '0.0.0',
     uploadLimitBytes: parseCount(
@@ -278,6 +284,29 @@ function listOf(text: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+/** "4:WA,OR; 7:NJ": user 4 sees Washington and Oregon, user 7 New Jersey. */
+function parseStaffStates(value: string | undefined): Map<string, string[]> {
+  const states = new Map<string, string[]>();
+  for (const entry of (nonEmpty(value) ?? '').split(/[;\s]+/).filter((part) => part !== '')) {
+    const match = /^(\d+):([A-Za-z]{2}(?:,[A-Za-z]{2})*)$/.exec(entry);
+    if (!match) {
+      throw new Error(
+        `SALTMERE_STAFF_STATES must read like "4:WA,OR; 7:NJ" (user ID, then state codes), not "${entry}"`,
+      );
+    }
+    states.set(String(Number(match[1])), match[2]!.toUpperCase().split(','));
+  }
+  return states;
+}
+
+function parseSessionKey(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  // A short key can be found from one signed cookie by trying keys.
+  if (text.length < 32) throw new Error('SALTMERE_SESSION_KEY must be at least 32 characters long');
+  return text;
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {

@@ -199,7 +199,10 @@ describe('request log', () => {
   });
 
   it('keeps requests refused as faults of their client out of the usual level', async () => {
-    const quiet = await startTestService({ settings: { logLevel: 'info' } });
+    // A contact is set, so the start-up has nothing to warn of either.
+    const quiet = await startTestService({
+      settings: { logLevel: 'info', programmeContact: 'coast@saltmere.example' },
+    });
     const chatty = await startTestService({ settings: { logLevel: 'debug' } });
     for (const service of [quiet, chatty]) {
       // A path that climbs out of the icons folder is forbidden (403).
@@ -219,7 +222,10 @@ describe('request log', () => {
   });
 
   it('holds nothing for quick requests unless asked for debug lines', async () => {
-    const quiet = await startTestService({ settings: { logLevel: 'info' } });
+    // A contact is set, so the start-up has nothing to warn of either.
+    const quiet = await startTestService({
+      settings: { logLevel: 'info', programmeContact: 'coast@saltmere.example' },
+    });
     const chatty = await startTestService({ settings: { logLevel: 'debug' } });
     for (const service of [quiet, chatty]) {
       await service.get('apiv=5&ping');

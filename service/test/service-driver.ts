@@ -61,6 +61,8 @@ export async function startTestService(options: TestServiceOptions = {}) {
     slackWebhookUrl: null,
     slackChannels: ['#test'],
     staffUserIds: [],
+    staffStates: new Map(),
+    sessionKey: null,
     programmeContact: null,
     latestAppVersion: '0.0.0',
     uploadLimitBytes: 15 * 1024 * 1024,

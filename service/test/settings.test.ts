@@ -89,6 +89,8 @@ describe('service settings', () => {
         SALTMERE_ANONYMOUS_JOURNAL_MIB: '50',
         SALTMERE_DEVICES_PER_USER: '3',
         SALTMERE_DISK_WARNING_PERCENT: '80',
+        SALTMERE_STAFF_STATES: '7:WA,or; 9:NJ',
+        SALTMERE_SESSION_KEY: 'k'.repeat(32),
       },
       cwd,
     );
@@ -100,6 +102,11 @@ describe('service settings', () => {
       appDir: '/srv/saltmere/www',
       slackWebhookUrl: 'https://chat.invalid/hook/abc',
       staffUserIds: ['7', '8', '9'],
+      staffStates: new Map([
+        ['7', ['WA', 'OR']],
+        ['9', ['NJ']],
+      ]),
+      sessionKey: 'k'.repeat(32),
       latestAppVersion: '2.4.1',
       uploadLimitBytes: 2048,
       publicUrl: 'https://saltmere.example',
@@ -163,6 +170,9 @@ describe('service settings', () => {
     ['SALTMERE_APP_ORIGINS', 'https://*.saltmere.example'],
     ['SALTMERE_APP_ORIGINS', 'https://localhost/app'],
     ['SALTMERE_APP_ORIGINS', 'localhost'],
+    ['SALTMERE_STAFF_STATES', 'WA,OR'],
+    ['SALTMERE_STAFF_STATES', '4:Washington'],
+    ['SALTMERE_SESSION_KEY', 'short'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
   });

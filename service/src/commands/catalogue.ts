@@ -45,7 +45,7 @@ export function catalogueCommands({
       const county = countyKey(query.params.get('county') ?? '');
       const countyForms = county === '' ? undefined : catalogue.counties.get(county);
       // A county without forms of its own answers what the state answers.
-      const key = `forms ${state} ${countyForms ? county : ''} ${originOf(settings, context)}`;
+      const key = `forms ${seed.revision ?? 0} ${state} ${countyForms ? county : ''} ${originOf(settings, context)}`;
       return ready.get(key, (): CatalogueResult => {
         const logo = catalogue.logo === null ? null : absolute(catalogue.logo, settings, context);
         return { logo, forms: { ...catalogue.forms, ...countyForms } };
@@ -56,7 +56,9 @@ export function catalogueCommands({
     // "no beach cleanup here" rather than a failure it would only log.
     getBeachCleanup({ query }) {
       const beaches = seed.beach.get(stateCode(query.params.get('forState')));
-      return beaches === undefined ? [] : ready.get(`beach ${stateCode(query.params.get('forState'))}`, () => beaches);
+      return beaches === undefined
+        ? []
+        : ready.get(`beach ${seed.revision ?? 0} ${stateCode(query.params.get('forState'))}`, () => beaches);
     },
 
     getbenchmarks(context) {

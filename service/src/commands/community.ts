@@ -35,7 +35,7 @@ export interface CommunityDeps {
   db: Db;
   settings: Pick<ServiceSettings, 'dataDir' | 'publicUrl'>;
   /** The catalogue, for the names of the report types. */
-  seed?: Pick<Seed, 'catalogues'>;
+  seed?: Pick<Seed, 'catalogues' | 'revision'>;
   /** For the county a report was made in. */
   geocoder?: Pick<Geocoder, 'countyAt'>;
 }
@@ -51,18 +51,27 @@ export interface ReportNaming {
 
 export function reportNaming({ seed, geocoder }: Pick<CommunityDeps, 'seed' | 'geocoder'>): ReportNaming {
   // Every form of every state's catalogue, by ID; the picker's label is the type's name.
-  const titles = new Map<string, string>();
-  const forms = new Map<string, FormDefinition>();
-  for (const catalogue of seed?.catalogues.values() ?? []) {
-    for (const entries of [catalogue.forms, ...catalogue.counties.values()]) {
-      for (const entry of Object.values(entries)) {
-        if ('id' in entry && !titles.has(String(entry.id))) {
-          titles.set(String(entry.id), entry.qf_app_title_text || entry.title);
-          forms.set(String(entry.id), entry);
+  // Made again when the forms were read again.
+  let made: { revision: number; titles: Map<string, string>; forms: Map<string, FormDefinition> } | undefined;
+  const known = () => {
+    const revision = seed?.revision ?? 0;
+    if (made !== undefined && made.revision === revision) return made;
+    const titles = new Map<string, string>();
+    const forms = new Map<string, FormDefinition>();
+    for (const catalogue of seed?.catalogues.values() ?? []) {
+      for (const entries of [catalogue.forms, ...catalogue.counties.values()]) {
+        for (const entry of Object.values(entries)) {
+          if ('id' in entry && !titles.has(String(entry.id))) {
+            titles.set(String(entry.id), entry.qf_app_title_text || entry.title);
+            forms.set(String(entry.id), entry);
+          }
         }
       }
     }
-  }
+    const fresh = { revision, titles, forms };
+    made = fresh;
+    return fresh;
+  };
   const place = (report: Pick<ReportRow, 'lat' | 'lon'>) => {
     // Without a place, the service's own zone is the best guess there is.
     if (report.lat === null || report.lon === null) return { locality: 'Unknown place', timeZone: serviceTimeZone() };
@@ -76,8 +85,8 @@ export function reportNaming({ seed, geocoder }: Pick<CommunityDeps, 'seed' | 'g
     return { locality: roughPosition(report.lat, report.lon), timeZone: serviceTimeZone() };
   };
   return {
-    reportType: (report) => (report.formId === null ? undefined : titles.get(report.formId)) ?? 'Report',
-    form: (report) => (report.formId === null ? undefined : forms.get(report.formId)),
+    reportType: (report) => (report.formId === null ? undefined : known().titles.get(report.formId)) ?? 'Report',
+    form: (report) => (report.formId === null ? undefined : known().forms.get(report.formId)),
     locality: (report) => place(report).locality,
     place,
   };

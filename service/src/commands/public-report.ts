@@ -61,6 +61,42 @@ export function publicAnswers(form: FormDefinition | undefined, pairs: readonly 
   return answers;
 }
 
+/**
+ * Everything a report holds, as staff see it: the answer of every field of its form in
+ * form order, hidden and private fields and the phone's positions too, then whatever else
+ * the phone sent, by its name.
+ */
+export function staffAnswers(form: FormDefinition | undefined, pairs: readonly ReportPair[]): PublicAnswer[] {
+  const values = new Map<string, unknown>();
+  for (const pair of pairs) if (!values.has(pair.name)) values.set(pair.name, pair.value);
+  const answers: PublicAnswer[] = [];
+  const used = new Set<string>();
+  for (const field of form?.fields ?? []) {
+    const label = field.adminLabel ?? '';
+    if (label === '' || NO_VALUE_TYPES.has(typeOf(field)) || used.has(label)) continue;
+    used.add(label);
+    const answer = answerOf(field, values.get(label)) ?? rawAnswer(field.label.trim() || label, values.get(label));
+    if (answer) answers.push(answer);
+  }
+  for (const [name, value] of values) {
+    if (used.has(name)) continue;
+    const answer = rawAnswer(name, value);
+    if (answer) answers.push(answer);
+  }
+  return answers;
+}
+
+/** A value shown as the phone sent it, for a pair no field of the form reads or a value the field cannot give. */
+function rawAnswer(label: string, value: unknown): PublicAnswer | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (Array.isArray(value)) return value.length === 0 ? null : { label, text: value.map(textOf).join(', ') };
+  return { label, text: textOf(value) };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+}
+
 export function hasFieldFlag(field: Pick<FormField, 'cssClass'>, flag: FieldFlag): boolean {
   const classes = typeof field.cssClass === 'string' ? field.cssClass : '';
   return FIELD_FLAGS[flag] === 'exact' ? classes.includes(flag) : classes.toLowerCase().includes(flag);

@@ -50,6 +50,8 @@ export interface Seed {
   iconDirs: string[];
   /** Every icon file that the seed names, for checks. */
   iconFiles: ReadonlySet<string>;
+  /** Counts the times the forms were read again since start (none: 0). */
+  revision?: number;
 }
 
 /**

@@ -5,22 +5,13 @@
 //
 //   tsx service/src/tools/reset-password.ts volunteer@example.org
 
-import crypto from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { hashPassword } from '../http/credentials';
+import { resetPassword } from '../commands/password-reset';
 import { loadSettings } from '../settings';
-import { deleteUserTokens, findUserByEmail, setPasswordHash } from '../store/accounts';
+import { findUserByEmail } from '../store/accounts';
 import { openStore } from '../store/database';
 
 const usage = 'usage: reset-password.ts <e-mail address of the account>\n';
-
-// Letters and digits that cannot be mistaken for one another when read out.
-const ALPHABET = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789';
-
-/** A new password of 14 characters, about 79 bits. */
-export function newPassword(): string {
-  return Array.from(crypto.randomBytes(14), (byte) => ALPHABET[byte % ALPHABET.length]).join('');
-}
 
 async function main(): Promise<number> {
   const { positionals } = parseArgs({ allowPositionals: true, options: {} });
@@ -36,12 +27,7 @@ async function main(): Promise<number> {
       process.stderr.write(`No account has the e-mail address ${email}\n`);
       return 1;
     }
-    const password = newPassword();
-    const passwordHash = await hashPassword(password);
-    await db.transaction(async (tx) => {
-      await setPasswordHash(tx, user.id, passwordHash);
-      await deleteUserTokens(tx, user.id);
-    });
+    const password = await resetPassword(db, user.id);
     process.stdout.write(`New password for ${user.email} (user ${user.id}): ${password}\n`);
     return 0;
   } finally {

@@ -7,7 +7,9 @@ import { totalRows } from '../../commands/beach-totals';
 import { parseId } from '../../parse-id';
 import type { Seed } from '../../seed/load';
 import type { Db } from '../../store/database';
+import { breadcrumbsOfDay, tapPlacesOfDay } from '../../store/coordinator';
 import { itemCountsOfDay, reportersOfDay, type DayReporter } from '../../store/uploads';
+import { dayMapSvg } from './day-map';
 import { markup, layoutPage, sendPage, sendProblemPage, type SafeHtml } from './html';
 
 export interface CleanupDetailsOptions {
@@ -16,9 +18,14 @@ export interface CleanupDetailsOptions {
 }
 
 export async function cleanupDetailsPage(fastify: FastifyInstance, options: CleanupDetailsOptions): Promise<void> {
-  const beaches = beachIndex(options.seed);
+  // Made again when coordinators change the beaches.
+  let index = { revision: options.seed.revision ?? 0, beaches: beachIndex(options.seed) };
 
   fastify.get(WEBSITE_PATHS.cleanupDetails, async (request, reply) => {
+    if (index.revision !== (options.seed.revision ?? 0)) {
+      index = { revision: options.seed.revision ?? 0, beaches: beachIndex(options.seed) };
+    }
+    const { beaches } = index;
     const params = new URLSearchParams(request.url.split('?')[1] ?? '');
     const dayText = params.get('d') ?? '';
     const day = parseDay(dayText);
@@ -56,10 +63,30 @@ export async function cleanupDetailsPage(fastify: FastifyInstance, options: Clea
       groupId: groupText,
       rows: totalRows(await itemCountsOfDay(options.db, foundId, day.text), null),
       reporters: await reportersOfDay(options.db, foundId, day.text),
+      map: dayMapSvg({
+        beach: found.beach,
+        lines: linesOf(await breadcrumbsOfDay(options.db, foundId, day.text, MAX_BREADCRUMBS)),
+        taps: await tapPlacesOfDay(options.db, foundId, day.text, MAX_TAPS),
+      }),
     });
     // Counts grow while the cleanup goes on: always asked anew.
     return sendPage(reply, details, { cacheControl: 'no-cache' });
   });
+}
+
+/** Bounds on what one day's map draws. */
+const MAX_BREADCRUMBS = 5000;
+const MAX_TAPS = 5000;
+
+/** Each volunteer's breadcrumbs as one line. */
+function linesOf(crumbs: ReadonlyArray<{ lat: number; lon: number; userId: string }>): Array<Array<[number, number]>> {
+  const byUser = new Map<string, Array<[number, number]>>();
+  for (const crumb of crumbs) {
+    const line = byUser.get(crumb.userId) ?? [];
+    line.push([crumb.lat, crumb.lon]);
+    byUser.set(crumb.userId, line);
+  }
+  return [...byUser.values()];
 }
 
 interface FoundBeach {
@@ -128,6 +155,7 @@ function reportDetailsPage(page: {
   groupId: string;
   rows: ReturnType<typeof totalRows>;
   reporters: DayReporter[];
+  map: SafeHtml;
 }): string {
   const itemById = new Map(page.items.map((item) => [String(item.id), item]));
   const rows = page.rows
@@ -161,7 +189,9 @@ ${itemRows}</tbody>
   return layoutPage(
     `Cleanup at ${page.beach.name}`,
     markup`<p class="meta">${page.stateName} &middot; ${longDay.format(page.day.utc)}</p>
-${groupLine}${summary}${table}`,
+${groupLine}${summary}${table}<h2>The day's map</h2>
+<p class="note">Where the volunteers walked (red) and tallied items (blue), around the beach (yellow).</p>
+${page.map}`,
   );
 }
 

@@ -12,13 +12,17 @@ export interface CleanupGroupsOptions extends SiteTextOptions {
 }
 
 export async function cleanupGroupsPage(fastify: FastifyInstance, options: CleanupGroupsOptions): Promise<void> {
-  const page = layoutPage(
-    'Beach cleanup groups',
-    markup`${textToHtml(siteText(options, 'beach-cleanup-groups.txt'))}${groupsByState(options.seed)}`,
-  );
-  fastify.get(WEBSITE_PATHS.cleanupGroups, async (_request, reply) =>
-    sendPage(reply, page, { cacheControl: SHORT_CACHE }),
-  );
+  const pageOf = () =>
+    layoutPage(
+      'Beach cleanup groups',
+      markup`${textToHtml(siteText(options, 'beach-cleanup-groups.txt'))}${groupsByState(options.seed)}<p class="note">Coordinators add, rename and retire groups and beaches in the coordinators' console, at <a href="/coordinator/beaches">/coordinator/beaches</a>.</p>\n`,
+    );
+  // Written again when coordinators change the groups or beaches.
+  let made = { revision: options.seed.revision ?? 0, page: pageOf() };
+  fastify.get(WEBSITE_PATHS.cleanupGroups, async (_request, reply) => {
+    if (made.revision !== (options.seed.revision ?? 0)) made = { revision: options.seed.revision ?? 0, page: pageOf() };
+    return sendPage(reply, made.page, { cacheControl: SHORT_CACHE });
+  });
 }
 
 function groupsByState(seed: Seed): SafeHtml {

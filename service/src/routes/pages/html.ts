@@ -80,6 +80,8 @@ li { margin-bottom: 0.35rem; }
 dt { font-weight: 600; margin-top: 0.75rem; }
 dd { margin: 0.25rem 0 0; overflow-wrap: anywhere; }
 img { max-width: 100%; height: auto; display: block; margin: 0.5rem 0; }
+ul.reports img { max-width: 20rem; }
+svg.day-map { width: 100%; height: auto; display: block; border: 1px solid #d5dee4; }
 img.icon { display: inline-block; width: 1.5rem; height: 1.5rem; margin: 0 0.5rem 0 0; vertical-align: middle; }
 table { border-collapse: collapse; width: 100%; margin: 0.5rem 0 1rem; background: #fff; }
 th, td { text-align: left; padding: 0.35rem 0.5rem; border-bottom: 1px solid #d5dee4; }

@@ -3,6 +3,7 @@
 
 import { ENDPOINT_PATH, LOST_PASSWORD_QUERY, WEBSITE_PATHS } from '@saltmere/contract';
 import type { FastifyInstance } from 'fastify';
+import { RECENT_REPORTS_PATH } from './recent-reports';
 import { contactHtml, layoutPage, markup, sendPage, SITE_NAME, textToHtml } from './html';
 import { SHORT_CACHE, siteText, type SiteTextOptions } from './site-text';
 
@@ -19,6 +20,7 @@ const APP_START = '/main/home';
 export async function landingPage(fastify: FastifyInstance, options: LandingPageOptions): Promise<void> {
   const links: Array<[string, string]> = [
     [APP_START, `Open the ${SITE_NAME} app`],
+    [RECENT_REPORTS_PATH, 'Recent reports from volunteers'],
     [WEBSITE_PATHS.help, 'Technical support'],
     [WEBSITE_PATHS.cleanupGroups, 'Beach cleanup groups'],
     [WEBSITE_PATHS.cleanupTerms, 'Beach cleanup terms and conditions'],
