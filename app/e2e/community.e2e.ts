@@ -26,6 +26,11 @@ describe('the community screens', () => {
     const ben = await registerVolunteer('Ben Tide');
     await fileReport(ann, { formId: KING_TIDE_PHOTOS, photo: await shorePhoto(page, 200), ...SEATTLE });
     await fileReport(ann, { formId: MARINE_DEBRIS, photo: await shorePhoto(page, 30), ...SEATTLE });
+    // Enough reports that other journeys' volunteers, who file one or two, rank below both.
+    await fileReport(ann, { formId: KING_TIDE_PHOTOS, photo: await shorePhoto(page, 90), ...SEATTLE });
+    await fileReport(ann, { formId: KING_TIDE_PHOTOS, photo: await shorePhoto(page, 60), ...SEATTLE });
+    await fileReport(ben, { formId: MARINE_DEBRIS, photo: await shorePhoto(page, 40), ...SEATTLE });
+    await fileReport(ben, { formId: MARINE_DEBRIS, photo: await shorePhoto(page, 50), ...SEATTLE });
     await fileReport(ben, { formId: KING_TIDE_PHOTOS, photo: await shorePhoto(page, 120), ...SEATTLE });
     await page.context().close();
   });

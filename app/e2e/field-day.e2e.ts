@@ -14,7 +14,8 @@ const KING_TIDE_PHOTO = exifJpeg({
   dateTimeOriginal: '2026:12:14 09:41:07',
   position: { latitude: 47.6097, longitude: -122.3425 },
 });
-const ALKI = 92;
+// Golden Gardens, not the nearest beach: the cleanup journey counts everyone's taps at Alki.
+const GOLDEN_GARDENS = 93;
 const BOTTLE = 1;
 const CAN = 3;
 
@@ -144,13 +145,14 @@ describe('a field day without a connection', () => {
     await pageButton(page, 'Submit!').click();
     await expect.poll(() => path(page)).toBe('/main/home');
 
-    // A cleanup tally of ten taps at the nearest beach.
+    // A cleanup tally of ten taps at a beach the picker offers.
     await page.getByText('+ Add Report').first().click();
     await page.locator('.form-list-entry[data-entry="main.report-beach-cleanup"]').click();
     const picker = page.locator('ion-modal.beach-picker');
     await expect.poll(() => picker.locator('.beach-select option:checked').innerText()).toBe('Alki Beach');
+    await picker.locator('.beach-select').selectOption({ label: 'Golden Gardens' });
     await picker.locator('.beach-start').click();
-    await expect.poll(() => page.locator('ion-title .beach-title').innerText()).toBe('Alki Beach');
+    await expect.poll(() => page.locator('ion-title .beach-title').innerText()).toBe('Golden Gardens');
     for (let n = 0; n < 6; n++) await page.locator(`.beach-cell[data-item="${BOTTLE}"] .beach-item`).click();
     for (let n = 0; n < 4; n++) await page.locator(`.beach-cell[data-item="${CAN}"] .beach-item`).click();
     await expect.poll(() => page.locator('.beach-summary-me').innerText()).toBe('Me: 10');
@@ -177,7 +179,10 @@ describe('a field day without a connection', () => {
     });
     await context.setOffline(false);
     const tapsOnService = () =>
-      command<Array<{ i: number | string; u: number }>>(`getBeachCleanupTotals&b=${ALKI}&day=${today()}`, volunteer);
+      command<Array<{ i: number | string; u: number }>>(
+        `getBeachCleanupTotals&b=${GOLDEN_GARDENS}&day=${today()}`,
+        volunteer,
+      );
     await expect
       .poll(async () => (await tapsOnService()).map((row) => [Number(row.i), row.u]), { timeout: 60_000 })
       .toEqual([
