@@ -71,9 +71,12 @@ function boot(): void {
       if (window.location.pathname === '/') void router.replace(HOME_URL);
     },
   };
-  afterThisFrame(() => {
+  const loadAll = () =>
     void import('./load-services').then(({ loadServices }) => loadServices(worker, workerStarted, settingsFile, shell));
-  });
+  // The home frame draws without the services, so they wait for it; any other screen
+  // waits for them, so they are fetched at once.
+  if (window.location.pathname === '/' || window.location.pathname === HOME_URL) afterThisFrame(loadAll);
+  else loadAll();
 }
 
 boot();
