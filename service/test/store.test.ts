@@ -12,12 +12,14 @@ function tempFolder(): string {
 }
 
 describe('the database', () => {
-  it('creates its folder, uses WAL and applies each migration once', () => {
+  it('creates its folder, uses WAL, keeps a small page cache and applies each migration once', () => {
     const file = path.join(tempFolder(), 'nested', 'data', 'sm.sqlite');
     const first = openDatabase(file);
     const migrations = fs.readdirSync(path.join(import.meta.dirname, '../src/store/migrations')).sort();
     expect(appliedMigrations(first)).toEqual(migrations);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    // Negative: KiB. The cache is memory the service holds for as long as it runs.
+    expect(-Number(first.pragma('cache_size', { simple: true }))).toBeLessThanOrEqual(2048);
     insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') }, 10);
     first.close();
 

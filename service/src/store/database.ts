@@ -11,6 +11,9 @@ export type Db = Database.Database;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** The page cache of a connection, in KiB. */
+const PAGE_CACHE_KIB = 2048;
+
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -19,6 +22,10 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // SQLite's page cache is memory the process keeps: the driver's build sets it to 16 MB,
+    // which a day of uploads fills and never gives back. The system's own file cache keeps
+    // the rest of the file at hand.
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     applyMigrations(db);
   } catch (error) {
     db.close();
