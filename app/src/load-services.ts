@@ -1,6 +1,5 @@
 import { type Shell, startApp } from './start';
-import { createWebPlatform, openWebStores } from './platform/web';
-import { hasNativeBridge } from './platform/native/bridge';
+import { createWebPlatform, type WebStores } from './platform/web';
 import type { AppShellWorker } from './platform/web/app-shell';
 import { resolveSettings } from './settings';
 
@@ -13,10 +12,9 @@ export async function loadServices(
   worker: AppShellWorker | undefined,
   workerStarted: Promise<string | undefined> | undefined,
   settingsFile: Promise<string | null>,
+  stores: Promise<WebStores> | null,
   shell: Shell,
 ): Promise<void> {
-  // Inside the phone apps the shell's plugins serve the ports, stores too.
-  const stores = hasNativeBridge() ? null : openWebStores();
   const warnings: string[] = [];
   const settings = resolveSettings(await settingsFile, window.location.origin, (w) => warnings.push(w));
   // The native adapters' code loads only inside the phone apps.

@@ -13,6 +13,8 @@ import { routerNavigator } from './shell/navigator';
 import { HOME_URL } from './shell/screen-states';
 import { heldCalls } from './core/held-calls';
 import type { Services, Shell } from './start';
+import { hasNativeBridge } from './platform/native/bridge';
+import { openWebStores } from './platform/web';
 import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
@@ -42,6 +44,9 @@ function boot(): void {
   const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
   const workerStarted = worker?.start();
   const settingsFile = readSettingsFile();
+  // Opened at once, so the stores are read while the frame is drawn. Inside the phone apps
+  // the shell's plugins serve the ports, stores too.
+  const stores = hasNativeBridge() ? null : openWebStores();
 
   const router = createAppRouter();
   // Screens entered before the start routine listens (the first one, always) are told later.
@@ -72,7 +77,9 @@ function boot(): void {
     },
   };
   const loadAll = () =>
-    void import('./load-services').then(({ loadServices }) => loadServices(worker, workerStarted, settingsFile, shell));
+    void import('./load-services').then(({ loadServices }) =>
+      loadServices(worker, workerStarted, settingsFile, stores, shell),
+    );
   // The home frame draws without the services, so they wait for it; any other screen
   // waits for them, so they are fetched at once.
   if (window.location.pathname === '/' || window.location.pathname === HOME_URL) afterThisFrame(loadAll);
