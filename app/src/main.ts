@@ -12,13 +12,13 @@ import { SERVICES } from './shell/services-key';
 import { routerNavigator } from './shell/navigator';
 import { HOME_URL } from './shell/screen-states';
 import { heldCalls } from './core/held-calls';
-import { type Services, type Shell, startApp } from './start';
-import { createWebPlatform, openWebStores, type WebStores } from './platform/web';
+import type { Services, Shell } from './start';
 import { hasNativeBridge } from './platform/native/bridge';
-import { type AppShellWorker, browserAppShellWorker } from './platform/web/app-shell';
+import { openWebStores } from './platform/web';
+import { browserAppShellWorker } from './platform/web/app-shell';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
-import { resolveSettings } from './settings';
+import { afterThisFrame } from './shell/after-frame';
 
 /** The deployment's runtime settings file, or null when it has none. */
 async function readSettingsFile(): Promise<string | null> {
@@ -35,8 +35,8 @@ async function readSettingsFile(): Promise<string | null> {
 
 /**
  * Draws the shell and the home screen's frame before anything is awaited, from what the
- * page already holds; the settings file and both stores are read meanwhile, and the
- * services follow once they are in memory.
+ * page already holds; the settings file, the services' code and both stores are read
+ * meanwhile, and the services follow once they are in memory.
  */
 function boot(): void {
   // Production builds keep the app's shell for starts without a connection; a development
@@ -44,7 +44,8 @@ function boot(): void {
   const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
   const workerStarted = worker?.start();
   const settingsFile = readSettingsFile();
-  // Inside the phone apps the shell's plugins serve the ports, stores too.
+  // Opened at once, so the stores are read while the frame is drawn. Inside the phone apps
+  // the shell's plugins serve the ports, stores too.
   const stores = hasNativeBridge() ? null : openWebStores();
 
   const router = createAppRouter();
@@ -61,7 +62,7 @@ function boot(): void {
   app.use(router);
   app.mount('#app');
 
-  void start(worker, workerStarted, settingsFile, stores, {
+  const shell: Shell = {
     navigator: routerNavigator(router),
     // Created and drawn above, before the settings and the stored values were read.
     createApp() {},
@@ -74,30 +75,15 @@ function boot(): void {
     showHome() {
       if (window.location.pathname === '/') void router.replace(HOME_URL);
     },
-  });
-}
-
-async function start(
-  worker: AppShellWorker | undefined,
-  workerStarted: Promise<string | undefined> | undefined,
-  settingsFile: Promise<string | null>,
-  stores: Promise<WebStores> | null,
-  shell: Shell,
-): Promise<void> {
-  const warnings: string[] = [];
-  const settings = resolveSettings(await settingsFile, window.location.origin, (w) => warnings.push(w));
-  // The native adapters' code loads only inside the phone apps.
-  const platform = stores
-    ? createWebPlatform(settings, __APP_VERSION__, await stores, worker)
-    : await (await import('./platform/native')).createNativePlatform(settings, __APP_VERSION__);
-  await startApp(platform, settings, {
-    ...shell,
-    attach(services) {
-      for (const warning of warnings) services.utils.logWarn(warning);
-      void workerStarted?.then((warning) => warning && services.utils.logWarn(warning));
-      shell.attach(services);
-    },
-  });
+  };
+  const loadAll = () =>
+    void import('./load-services').then(({ loadServices }) =>
+      loadServices(worker, workerStarted, settingsFile, stores, shell),
+    );
+  // The home frame draws without the services, so they wait for it; any other screen
+  // waits for them, so they are fetched at once.
+  if (window.location.pathname === '/' || window.location.pathname === HOME_URL) afterThisFrame(loadAll);
+  else loadAll();
 }
 
 boot();

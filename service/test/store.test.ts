@@ -13,13 +13,17 @@ function tempFolder(): string {
 }
 
 describe('the database', () => {
-  it('creates its folder, uses WAL and applies each migration once', async () => {
+  it('creates its folder, uses WAL, keeps a small page cache and applies each migration once', async () => {
     const file = path.join(tempFolder(), 'nested', 'data', 'sm.sqlite');
     const first = await openDatabase(file);
     const migrations = fs.readdirSync(path.join(import.meta.dirname, '../src/store/migrations')).sort();
     expect(migrationNames('sqlite')).toEqual(migrations);
     expect(await appliedMigrations(first)).toEqual(migrations);
     expect(peek(file, (db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
+    // Negative: KiB. The cache is memory the service holds for as long as it runs.
+    expect(-Number((await first.get<{ cache_size: number }>('PRAGMA cache_size'))?.cache_size)).toBeLessThanOrEqual(
+      2048,
+    );
     await insertLogLine(first, { userId: '1', message: 'kept', receivedAt: new Date('2026-12-23T00:00:00Z') }, 10);
     await first.close();
 

@@ -2,8 +2,9 @@
 // journeys see a phone that has its position and its tides, these see the rest.
 import { shallowRef } from 'vue';
 import { type DOMWrapper, flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { safeSrc } from '../../src/safe-src';
+import HomeBody from '../../src/screens/HomeBody.vue';
 import HomeScreen from '../../src/screens/HomeScreen.vue';
 import { SERVICES } from '../../src/shell/services-key';
 import { LOGGED_IN, phone } from '../account/account-driver';
@@ -34,6 +35,8 @@ async function homeScreen(situation: Situation) {
   const wrapper = mount(HomeScreen, {
     global: { provide: { [SERVICES as symbol]: shallowRef(p.services) }, directives: { 'safe-src': safeSrc } },
   });
+  // The body's code loads after the frame.
+  await vi.waitFor(() => expect(wrapper.findComponent(HomeBody).exists()).toBe(true));
   await flushPromises();
   const texts = (selector: string) => wrapper.findAll(selector).map((el) => el.text().replace(/\s+/g, ' ').trim());
   /** The lines of the location and tide status: its heading and the line under it. */

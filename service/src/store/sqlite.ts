@@ -10,6 +10,9 @@ import type { Db, Queryable, RunResult, SqlValue } from './db';
 /** More distinct statements than the query modules hold; past it the oldest is prepared again when next used. */
 const MAX_PREPARED = 256;
 
+/** The page cache of a connection, in KiB. */
+const PAGE_CACHE_KIB = 2048;
+
 export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
@@ -18,6 +21,10 @@ export function openSqlite(file: string): Db {
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // SQLite's page cache is memory the process keeps: the driver's build sets it to 16 MB,
+    // which a day of uploads fills and never gives back. The system's own file cache keeps
+    // the rest of the file at hand.
+    raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   } catch (error) {
     raw.close();
     throw error;
