@@ -476,6 +476,10 @@ describe("the website's recent reports", () => {
     expect(page).not.toContain(String(CAPE_MAY.lat));
     expect(page).not.toContain('Seattle');
     expect(page.match(/<li>/g)).toHaveLength(1);
+    // A map of the listed reports: one dot, on the basemap of where it was made.
+    expect(page).toContain('aria-label="Map of the place of these reports"');
+    expect(page.match(/<circle /g)).toHaveLength(1);
+    expect(page).toMatch(/<path d="M[^"]+Z" fill="#f2efe6"/);
   });
 });
 

@@ -30,11 +30,55 @@ interface Box {
 
 let basemap: Basemap | undefined;
 
-export function dayMapSvg(input: DayMapInput, shapes: () => Basemap = () => (basemap ??= buildBasemap())): SafeHtml {
+export function dayMapSvg(input: DayMapInput, shapes: () => Basemap = defaultShapes): SafeHtml {
   const points: Point[] = [[input.beach.lon, input.beach.lat]];
   for (const line of input.lines) for (const [lat, lon] of line) points.push([lon, lat]);
   for (const tap of input.taps) points.push([tap.lon, tap.lat]);
+  const { x, y, xy, ground } = groundOf(points, shapes, true);
+  const walked = input.lines.filter((line) => line.length > 1);
+  return markup`<svg class="day-map" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="Map of the cleanup at ${input.beach.name}: ${walked.length} ${walked.length === 1 ? 'walk' : 'walks'} and ${input.taps.length} tallied ${input.taps.length === 1 ? 'item' : 'items'}" xmlns="http://www.w3.org/2000/svg">
+${ground}${walked.map((line) => markup`<polyline points="${line.map(([lat, lon]) => xy([lon, lat])).join(' ')}" fill="none" stroke="#c0392b" stroke-width="2.5" stroke-linejoin="round"/>\n`)}${input.taps.map((tap) => markup`<circle cx="${x(tap.lon)}" cy="${y(tap.lat)}" r="3.5" fill="#0b5c78"/>\n`)}<circle cx="${x(input.beach.lon)}" cy="${y(input.beach.lat)}" r="7" fill="#e0a100" stroke="#1d2b36" stroke-width="1.5"/>
+</svg>
+`;
+}
+
+/**
+ * The places of reports as dots on the basemap, for a page that lists them. The places come
+ * rounded by the caller; county borders are drawn only where the map shows a small region,
+ * so a map of the whole coast stays a small picture.
+ */
+export function placesMapSvg(
+  places: ReadonlyArray<{ lat: number; lon: number }>,
+  label: string,
+  shapes: () => Basemap = defaultShapes,
+): SafeHtml | null {
+  if (places.length === 0) return null;
+  const points: Point[] = places.map((place) => [place.lon, place.lat]);
+  const { x, y, ground } = groundOf(points, shapes, (box) => box.north - box.south < COUNTY_BORDERS_BELOW_SPAN);
+  return markup`<svg class="places-map" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${label}" xmlns="http://www.w3.org/2000/svg">
+${ground}${places.map((place) => markup`<circle cx="${x(place.lon)}" cy="${y(place.lat)}" r="5" fill="#0b5c78" stroke="#fff" stroke-width="1.5"/>\n`)}</svg>
+`;
+}
+
+/** Degrees of latitude across below which a map draws county borders too. */
+const COUNTY_BORDERS_BELOW_SPAN = 3;
+
+const defaultShapes = (): Basemap => (basemap ??= buildBasemap());
+
+/** The water, the land and the borders of the box around the points, with the box's projection. */
+function groundOf(
+  points: readonly Point[],
+  shapes: () => Basemap,
+  withCounties: boolean | ((box: Box) => boolean),
+): {
+  box: Box;
+  x: (lon: number) => string;
+  y: (lat: number) => string;
+  xy: (point: Point) => string;
+  ground: SafeHtml;
+} {
   const box = boxAround(points);
+  const counties = typeof withCounties === 'function' ? withCounties(box) : withCounties;
   const scaleX = WIDTH / (box.east - box.west);
   const scaleY = HEIGHT / (box.north - box.south);
   const x = (lon: number) => ((lon - box.west) * scaleX).toFixed(1);
@@ -52,7 +96,7 @@ export function dayMapSvg(input: DayMapInput, shapes: () => Basemap = () => (bas
         }
       }
     } else if (
-      (properties.kind === 'state-border' || properties.kind === 'county-border') &&
+      (properties.kind === 'state-border' || (counties && properties.kind === 'county-border')) &&
       geometry.type === 'MultiLineString'
     ) {
       for (const line of geometry.coordinates) {
@@ -60,14 +104,11 @@ export function dayMapSvg(input: DayMapInput, shapes: () => Basemap = () => (bas
       }
     }
   }
-  const walked = input.lines.filter((line) => line.length > 1);
-  return markup`<svg class="day-map" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="Map of the cleanup at ${input.beach.name}: ${walked.length} ${walked.length === 1 ? 'walk' : 'walks'} and ${input.taps.length} tallied ${input.taps.length === 1 ? 'item' : 'items'}" xmlns="http://www.w3.org/2000/svg">
-<rect width="${WIDTH}" height="${HEIGHT}" fill="#b9d7e6"/>
+  const ground = markup`<rect width="${WIDTH}" height="${HEIGHT}" fill="#b9d7e6"/>
 <path d="${land.join('')}" fill="#f2efe6" fill-rule="evenodd"/>
 <path d="${borders.join('')}" fill="none" stroke="#9aa8b2" stroke-width="1"/>
-${walked.map((line) => markup`<polyline points="${line.map(([lat, lon]) => xy([lon, lat])).join(' ')}" fill="none" stroke="#c0392b" stroke-width="2.5" stroke-linejoin="round"/>\n`)}${input.taps.map((tap) => markup`<circle cx="${x(tap.lon)}" cy="${y(tap.lat)}" r="3.5" fill="#0b5c78"/>\n`)}<circle cx="${x(input.beach.lon)}" cy="${y(input.beach.lat)}" r="7" fill="#e0a100" stroke="#1d2b36" stroke-width="1.5"/>
-</svg>
 `;
+  return { box, x, y, xy, ground };
 }
 
 /** The box of the points, padded, at least MIN_SPAN tall, as wide as the picture's shape asks. */

@@ -11,6 +11,7 @@ import { requestQuery } from '../../http/command-query';
 import { photosOfReport } from '../../store/community';
 import type { Db } from '../../store/database';
 import { reportsWithPhotosPage } from '../../store/public-reports';
+import { placesMapSvg } from './day-map';
 import { layoutPage, markup, sendPage } from './html';
 
 export const RECENT_REPORTS_PATH = '/reports';
@@ -30,6 +31,8 @@ export async function recentReportsPage(fastify: FastifyInstance, options: Recen
     const page = /^\d{1,3}$/.test(pageText) ? Math.min(MAX_PAGE, Math.max(1, Number(pageText))) : 1;
     const rows = await reportsWithPhotosPage(options.db, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
     const photosOf = await Promise.all(rows.slice(0, PAGE_SIZE).map((report) => photosOfReport(options.db, report.id)));
+    // Where the listed reports were made, to about a kilometre, as on their own pages.
+    const places: { lat: number; lon: number }[] = [];
     const cards = rows.slice(0, PAGE_SIZE).flatMap((report, index) => {
       const pairs = reportPairs(report.body);
       // Only photos of the form's public photo fields, as on the report's own page.
@@ -38,6 +41,8 @@ export async function recentReportsPage(fastify: FastifyInstance, options: Recen
       if (!photo) return [];
       const { locality, timeZone } = naming.place(report);
       const place = locality;
+      if (report.lat !== null && report.lon !== null)
+        places.push({ lat: rounded(report.lat), lon: rounded(report.lon) });
       const times = reportTimeTexts(new Date(report.receivedAt), {
         zone: timeZone,
         utcOffsetMinutes: utcOffsetOf(pairs),
@@ -51,7 +56,12 @@ export async function recentReportsPage(fastify: FastifyInstance, options: Recen
     const content =
       cards.length === 0
         ? markup`<p>No reports with photos yet.</p>\n`
-        : markup`<ul class="reports">\n${cards}</ul>\n${pager}`;
+        : markup`${placesMapSvg(places, `Map of the ${places.length === 1 ? 'place' : `${places.length} places`} of these reports`) ?? ''}<ul class="reports">\n${cards}</ul>\n${pager}`;
     return sendPage(reply, layoutPage('Recent reports', content), { cacheControl: 'public, max-age=60' });
   });
+}
+
+/** A coordinate to 2 decimals, about a kilometre. */
+function rounded(degrees: number): number {
+  return Math.round(degrees * 100) / 100;
 }
