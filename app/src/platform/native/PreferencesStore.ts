@@ -1,20 +1,13 @@
+import { LoadedStore, type LoadedEntry } from '../loaded-store';
 import type { KeyValueStore, StoredValue } from '../ports';
 import { describe, readAll, WriteChain, type PreferencesApi } from './preferences-records';
 
 /** Key-value entries live under this prefix, so the upload queue's records beside them are never touched by `removeAllBut`. */
 export const STORE_PREFIX = 'kv/';
-const MINUTE_MS = 60_000;
-
-interface Entry {
-  value: StoredValue;
-  /** Epoch milliseconds; 0 for never. */
-  expires: number;
-}
-
-function parseEntry(text: string | null): Entry | undefined {
+function parseEntry(text: string | null): LoadedEntry | undefined {
   if (text === null) return undefined;
   try {
-    const entry = JSON.parse(text) as Partial<Entry>;
+    const entry = JSON.parse(text) as Partial<LoadedEntry>;
     if (typeof entry === 'object' && entry !== null && 'value' in entry && typeof entry.expires === 'number') {
       return { value: entry.value as StoredValue, expires: entry.expires };
     }
@@ -30,18 +23,16 @@ function parseEntry(text: string | null): Entry | undefined {
  * into memory when the store opens, so reads are synchronous; each change updates memory at
  * once and is written through the plugin in the order it was made.
  */
-export class PreferencesStore implements KeyValueStore {
-  private readonly entries = new Map<string, Entry>();
+export class PreferencesStore extends LoadedStore implements KeyValueStore {
   /** Records found unreadable at open: they count as missing, and a clear-out removes them too. */
   private readonly unreadable = new Set<string>();
   private readonly writes: WriteChain;
-  private sink: ((message: string, key: string) => void) | undefined;
-  private readonly undelivered: Array<[string, string]> = [];
 
   private constructor(
     private readonly api: PreferencesApi,
-    private readonly now: () => number,
+    now: () => number,
   ) {
+    super(now);
     this.writes = new WriteChain((message, key) => this.report(message, key));
   }
 
@@ -69,31 +60,16 @@ export class PreferencesStore implements KeyValueStore {
     return store;
   }
 
-  get onError(): (message: string, key: string) => void {
-    return (message, key) => this.report(message, key);
-  }
-
-  set onError(sink: (message: string, key: string) => void) {
-    this.sink = sink;
-    for (const [message, key] of this.undelivered.splice(0)) sink(message, key);
-  }
-
-  get(key: string): StoredValue | undefined {
-    const entry = this.entries.get(key);
-    if (!entry || this.isExpired(entry)) return undefined;
-    return structuredClone(entry.value);
-  }
-
   set(key: string, value: StoredValue, expiryMins?: number): void {
     let text: string;
-    const expires = expiryMins && expiryMins > 0 ? this.now() + expiryMins * MINUTE_MS : 0;
+    const expires = this.expiryOf(expiryMins);
     try {
       text = JSON.stringify({ value, expires });
     } catch (error) {
       this.report(`Store write failed for ${key}: value is not JSON (${describe(error)})`, key);
       return;
     }
-    this.entries.set(key, { value: (JSON.parse(text) as Entry).value, expires });
+    this.entries.set(key, { value: (JSON.parse(text) as LoadedEntry).value, expires });
     this.writes.run(key, 'Store write', () => this.api.set({ key: STORE_PREFIX + key, value: text }));
   }
 
@@ -112,20 +88,7 @@ export class PreferencesStore implements KeyValueStore {
     for (const [key, entry] of [...this.entries]) if (this.isExpired(entry)) this.remove(key);
   }
 
-  keys(): string[] {
-    return [...this.entries].filter(([, entry]) => !this.isExpired(entry)).map(([key]) => key);
-  }
-
   flush(): Promise<void> {
     return this.writes.flush();
-  }
-
-  private isExpired(entry: Entry): boolean {
-    return entry.expires !== 0 && entry.expires <= this.now();
-  }
-
-  private report(message: string, key: string): void {
-    if (this.sink) this.sink(message, key);
-    else this.undelivered.push([message, key]);
   }
 }

@@ -1,18 +1,13 @@
 import { wrap, type IDBPDatabase } from 'idb';
+import { LoadedStore } from '../loaded-store';
 import type { KeyValueStore, StoredValue } from '../ports';
 
 const DB_VERSION = 1;
 const ENTRIES = 'entries';
-const MINUTE_MS = 60_000;
 
 /** One entry as IndexedDB holds it; `expires` is epoch milliseconds, 0 for never. */
 interface StoredRecord {
   key: string;
-  value: StoredValue;
-  expires: number;
-}
-
-interface Entry {
   value: StoredValue;
   expires: number;
 }
@@ -23,17 +18,15 @@ interface Entry {
  * IndexedDB write in the same turn. Writes run in the order they were issued because
  * IndexedDB runs read-write transactions on one object store in creation order.
  */
-export class IdbStore implements KeyValueStore {
-  private readonly entries = new Map<string, Entry>();
+export class IdbStore extends LoadedStore implements KeyValueStore {
   private readonly pending = new Set<Promise<void>>();
-  private sink: ((message: string, key: string) => void) | undefined;
-  // Problems found while opening, before the composition root could say where they go.
-  private readonly undelivered: Array<[message: string, key: string]> = [];
 
   private constructor(
     private readonly db: IDBPDatabase | null,
-    private readonly now: () => number,
-  ) {}
+    now: () => number,
+  ) {
+    super(now);
+  }
 
   /**
    * Opens (or creates) the database and loads every entry. Never rejects: when IndexedDB
@@ -78,23 +71,6 @@ export class IdbStore implements KeyValueStore {
     return store;
   }
 
-  /** `key` is '' when a failure concerns no single entry (opening, or a write over many). */
-  get onError(): (message: string, key: string) => void {
-    return (message, key) => this.report(message, key);
-  }
-
-  set onError(sink: (message: string, key: string) => void) {
-    this.sink = sink;
-    for (const [message, key] of this.undelivered.splice(0)) sink(message, key);
-  }
-
-  get(key: string): StoredValue | undefined {
-    const entry = this.entries.get(key);
-    if (!entry || this.isExpired(entry)) return undefined;
-    // A copy, so that changing what was read never changes the store behind its back.
-    return structuredClone(entry.value);
-  }
-
   set(key: string, value: StoredValue, expiryMins?: number): void {
     let plain: StoredValue;
     try {
@@ -103,7 +79,7 @@ export class IdbStore implements KeyValueStore {
       this.report(`Store write failed for ${key}: value is not JSON (${describe(error)})`, key);
       return;
     }
-    const expires = expiryMins && expiryMins > 0 ? this.now() + expiryMins * MINUTE_MS : 0;
+    const expires = this.expiryOf(expiryMins);
     this.entries.set(key, { value: plain, expires });
     const record: StoredRecord = { key, value: plain, expires };
     this.write(key, (db) => {
@@ -157,16 +133,8 @@ export class IdbStore implements KeyValueStore {
     );
   }
 
-  keys(): string[] {
-    return [...this.entries].filter(([, entry]) => !this.isExpired(entry)).map(([key]) => key);
-  }
-
   async flush(): Promise<void> {
     await Promise.all([...this.pending]);
-  }
-
-  private isExpired(entry: Entry): boolean {
-    return entry.expires !== 0 && entry.expires <= this.now();
   }
 
   /**
@@ -190,11 +158,6 @@ export class IdbStore implements KeyValueStore {
     }
     this.pending.add(settled);
     void settled.finally(() => this.pending.delete(settled));
-  }
-
-  private report(message: string, key: string): void {
-    if (this.sink) this.sink(message, key);
-    else this.undelivered.push([message, key]);
   }
 }
 
