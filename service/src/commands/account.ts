@@ -35,7 +35,7 @@ import type { Db } from '../store/database';
 import { Gate } from '../http/gate';
 import { LoginThrottle } from './LoginThrottle';
 import { WriteThrottle } from '../store/write-throttle';
-import { HOUR_MS, Quota } from './Quota';
+import { HOUR_MS, MINUTE_MS, Quota } from './Quota';
 
 export interface AccountCommandDeps {
   db: Db;
@@ -44,6 +44,7 @@ export interface AccountCommandDeps {
 
 /** Failed logins of one address from one client in 15 minutes. */
 export const FAILURES_PER_ACCOUNT = 5;
+const FAILURE_WINDOW_MS = 15 * MINUTE_MS;
 
 export const LOGIN_REFUSED = 'Wrong email address or password.';
 export const CURRENT_PASSWORD_WRONG = 'Your current password is not right.';
@@ -80,11 +81,14 @@ export function accountCommands({
   | 'pushtoken'
   | 'storeloc'
 > {
-  // Keyed by address and client together, so a guesser elsewhere locks nobody out; the
-  // client's own count across addresses slows one password tried on many accounts.
-  const accountThrottle = new LoginThrottle(FAILURES_PER_ACCOUNT);
-  const clientThrottle = new LoginThrottle(settings.limits.loginFailuresPerClient);
-  const registrations = new Quota([{ windowMs: HOUR_MS, count: settings.limits.registrationsPerHour }]);
+  const loginThrottle = new LoginThrottle(db, {
+    perAccount: FAILURES_PER_ACCOUNT,
+    perClient: settings.limits.loginFailuresPerClient,
+    windowMs: FAILURE_WINDOW_MS,
+  });
+  const registrations = new Quota(db, 'registrations', [
+    { windowMs: HOUR_MS, count: settings.limits.registrationsPerHour },
+  ]);
   // scrypt runs on the few threads that file reads and writes need too: only a couple of
   // checks run at once, so uploads and reads keep their threads under a flood of logins.
   const passwordChecks = new Gate(
@@ -98,21 +102,14 @@ export function accountCommands({
    * wrong password and an unknown address. Throws while the throttle holds.
    */
   async function passwordMatches(email: string, password: string, client: string, now: Date) {
-    const accountKey = `${client} ${email}`;
-    if (accountThrottle.isBlocked(accountKey, now) || clientThrottle.isBlocked(client, now)) {
-      throw new Problem('login-throttled', LOGIN_THROTTLED);
-    }
-    // Counted as a failure before the check, which takes a while, so guesses sent all
-    // at once cannot all pass the throttle before the first of them fails.
-    accountThrottle.recordFailure(accountKey, now);
-    clientThrottle.recordFailure(client, now);
+    const attempt = await loginThrottle.begin(email, client, now);
+    if (attempt === null) throw new Problem('login-throttled', LOGIN_THROTTLED);
     const user = await findUserByEmail(db, email);
     // An unknown address costs one password check too and gets the same answer.
     const stored = user?.passwordHash ?? (await decoyPasswordHash());
     const matches = await passwordChecks.run(() => verifyPassword(password, stored));
     if (!user || !matches) return undefined;
-    accountThrottle.recordSuccess(accountKey);
-    clientThrottle.forgetOne(client);
+    await attempt.succeeded();
     return user;
   }
 
@@ -140,7 +137,7 @@ export function accountCommands({
 
   return {
     async createLogin({ query, now, client }) {
-      if (!registrations.take(client, now)) throw new Problem('registration-throttled', REGISTRATION_THROTTLED);
+      if (!(await registrations.take(client, now))) throw new Problem('registration-throttled', REGISTRATION_THROTTLED);
       const creds = parseCreds(query, 'createLogin', ['name', 'email', 'password', 'passwordAgain', 'state']);
       const name = creds.name.trim();
       const email = creds.email.trim();

@@ -55,18 +55,18 @@ export function storedLogText(text: string): string {
 export function logCommands({ db, slackRelay, settings }: LogCommandDeps): CommandGroup<'log' | 'logBundle' | 'slack'> {
   const journalBounds = { keepRows: KEPT_ROWS.journal_entries, anonymousBytes: settings.limits.anonymousJournalBytes };
   // The app sends its journal while logged out too: such phones count by their address.
-  const logQuota = new Quota(logQuotaOf(settings.limits.logRequestsPerMinute));
-  const slackQuota = new Quota(SLACK_QUOTA);
+  const logQuota = new Quota(db, 'log messages', logQuotaOf(settings.limits.logRequestsPerMinute));
+  const slackQuota = new Quota(db, 'chat messages', SLACK_QUOTA);
   const channels: ReadonlySet<string> = new Set(settings.slackChannels);
-  const spend = (context: CommandContext, bytes: number) => {
-    if (!logQuota.take(clientOf(context), context.now, bytes)) throw new Problem('quota', LOG_QUOTA_SPENT);
+  const spend = async (context: CommandContext, bytes: number) => {
+    if (!(await logQuota.take(clientOf(context), context.now, bytes))) throw new Problem('quota', LOG_QUOTA_SPENT);
   };
 
   return {
     async log(context) {
       const { query, requester, now } = context;
       if (query.value === '') throw new Problem('missing-value', 'log needs a message: log={message}');
-      spend(context, Buffer.byteLength(query.value));
+      await spend(context, Buffer.byteLength(query.value));
       await insertLogLine(
         db,
         { userId: requester.userId, message: storedLogText(query.value), receivedAt: now },
@@ -80,7 +80,7 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
       const bytes = Buffer.byteLength(body ?? '');
       // Refused before it counts, and in its own words: sending it again cannot help.
       if (bytes > LOG_BUNDLE_MAX_BYTES) throw new Problem('journal-too-large', JOURNAL_TOO_LARGE);
-      spend(context, bytes);
+      await spend(context, bytes);
       const entries = parseJournal(body);
       await insertLogBundle(db, { userId: requester.userId, entries, receivedAt: now }, journalBounds);
       return entries.length;
@@ -96,7 +96,7 @@ export function logCommands({ db, slackRelay, settings }: LogCommandDeps): Comma
       if (channel === '')
         throw new Problem('missing-value', 'slack needs a channel: slack&message={text}&channel={channel}');
       if (!channels.has(channel)) throw new Problem('bad-channel', `Messages cannot be sent to ${channel}`);
-      if (!slackQuota.take(userId, now)) throw new Problem('quota', SLACK_QUOTA_SPENT);
+      if (!(await slackQuota.take(userId, now))) throw new Problem('quota', SLACK_QUOTA_SPENT);
       const id = await insertSlack(db, { channel, message, userId, createdAt: now }, KEPT_ROWS.slack_messages);
       slackRelay?.forward({ id, channel, message });
       return true;
