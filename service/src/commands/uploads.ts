@@ -60,6 +60,37 @@ export function photosDirOf(dataDir: string): string {
 /** Names the service gives stored photos; nothing else is ever served from the folder. */
 export const STORED_PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
+/**
+ * A photo's name is made from what makes it the upload it is: its user, its entry and the
+ * SHA-256 of its bytes. Instances that store the same upload at once, or again after a
+ * write whose row was lost, write the same file. Older photos have random names of the
+ * same form, and are read as before.
+ */
+export function storedPhotoName(upload: { userId: string; entryId: string; sha256: string }): string {
+  const key = `image\n${upload.userId}\n${upload.entryId}\n${upload.sha256}`;
+  return `${sha256(Buffer.from(key, 'utf8')).slice(0, 32)}.jpg`;
+}
+
+/**
+ * Photos being received sit under the incoming prefix until they are whole. Every instance
+ * sharing the folder writes there, so at a start only files left longer than any upload
+ * takes are removed: they were being received when some instance stopped.
+ */
+const ABANDONED_AFTER_MS = 60 * 60_000;
+
+function removeAbandonedFiles(dir: string, nowMs: number): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(INCOMING_PREFIX)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (nowMs - fs.statSync(file).mtimeMs >= ABANDONED_AFTER_MS) fs.rmSync(file, { force: true });
+    } catch (error) {
+      // Another instance finished or removed it meanwhile.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 const BEACH_PHOTO_PURPOSES: ReadonlySet<number> = new Set(CLEANUP_PHOTO_PURPOSES);
 
 interface PhotoDirs {
@@ -75,10 +106,7 @@ export function uploadCommands({ db, settings }: UploadCommandDeps): CommandGrou
   const limits = settings.limits;
   for (const dir of [dirs.originals, dirs.published]) {
     fs.mkdirSync(dir, { recursive: true });
-    // A photo still being received when the service stopped was never stored.
-    for (const name of fs.readdirSync(dir)) {
-      if (name.startsWith(INCOMING_PREFIX)) fs.rmSync(path.join(dir, name), { force: true });
-    }
+    removeAbandonedFiles(dir, Date.now());
   }
 
   return {
@@ -178,12 +206,11 @@ async function storePhoto(
     ...place,
   };
 
-  // The client's file name names nothing here: the photo is kept under a name of our own.
-  const storedName = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  const finalPath = path.join(dirs.originals, storedName);
-  const tempPath = path.join(dirs.originals, `${INCOMING_PREFIX}${storedName}`);
-  const publishedPath = path.join(dirs.published, storedName);
-  const publishedTemp = path.join(dirs.published, `${INCOMING_PREFIX}${storedName}`);
+  // The client's file name names nothing here: the photo is kept under a name of our own,
+  // known once its bytes are. Each copy being received has a file of its own.
+  const incoming = `${INCOMING_PREFIX}${crypto.randomBytes(16).toString('hex')}.jpg`;
+  const tempPath = path.join(dirs.originals, incoming);
+  const publishedTemp = path.join(dirs.published, incoming);
   try {
     const file = context.readFile ? await context.readFile(tempPath) : null;
     if (file === null || file.field !== PHOTO_FILE_PART) {
@@ -202,6 +229,7 @@ async function storePhoto(
       );
     }
     if (!(await writePublishedPhoto(tempPath, file.size, publishedTemp))) throw notAJpeg();
+    const storedName = storedPhotoName({ ...who, sha256: file.sha256 });
     const record: NewUpload = {
       userId: who.userId,
       kind: 'image',
@@ -223,8 +251,10 @@ async function storePhoto(
             'the photo can be sent again once fewer were sent in the last 24 hours',
         );
       }
-      fs.renameSync(tempPath, finalPath);
-      fs.renameSync(publishedTemp, publishedPath);
+      // A rename over a file of the same name swaps it whole: a file an earlier copy of
+      // this upload left has the same bytes.
+      fs.renameSync(tempPath, path.join(dirs.originals, storedName));
+      fs.renameSync(publishedTemp, path.join(dirs.published, storedName));
     });
   } finally {
     await fs.promises.rm(tempPath, { force: true });
