@@ -66,6 +66,8 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   const fastify = Fastify({
     logger,
     logController: new RequestLog(settings.limits.slowRequestMs),
+    // Only the proxies named are believed about the client they forward for.
+    trustProxy: settings.trustedProxies ?? false,
     // Queries parsed once, as URLSearchParams, which keep their order; routes read them through
     // requestQuery(). Fastify types a parser's answer as a plain record.
     routerOptions: { querystringParser: (query) => new URLSearchParams(query) as unknown as Record<string, unknown> },

@@ -2,6 +2,7 @@
 // default that is safe on a shared machine: the service listens on loopback only
 // unless HOST says otherwise.
 
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +41,13 @@ export interface ServiceSettings {
   publicUrl: string | null;
   /** A login unused for this many days has expired. */
   tokenLifetimeDays: number;
+  /**
+   * Addresses (or address blocks, "10.0.0.0/8") of the proxies in front of the service. A
+   * request from one of them is counted against the client its X-Forwarded-For names, so
+   * each client behind the proxy has budgets of its own; unset, every request is the
+   * address it came from.
+   */
+  trustedProxies?: string[] | undefined;
   /** The push provider's credentials; null stores the phones' push tokens and sends nothing. */
   push: PushSettings | null;
   /** Page origins of the phone apps, which may read the answers of the paths the app fetches. */
@@ -210,6 +218,7 @@ export function loadSettings(
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
     tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
+    trustedProxies: parseTrustedProxies(env.SALTMERE_TRUSTED_PROXIES),
     appOrigins: parseAppOrigins(env.SALTMERE_APP_ORIGINS),
     push: parsePush(env, cwd),
     logLevel: parseLogLevel(env.LOG_LEVEL),
@@ -407,6 +416,22 @@ function parsePort(value: string | undefined): number {
 
 // The webhook address carries its own access token, so an invalid one is reported
 // without echoing it.
+function parseTrustedProxies(value: string | undefined): string[] | undefined {
+  const proxies = listOf(value ?? '');
+  if (proxies.length === 0) return undefined;
+  for (const proxy of proxies) {
+    const [address = '', bits, ...more] = proxy.split('/');
+    const version = net.isIP(address);
+    const prefixFits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    // Forwarded addresses are believed only from these: a name or a typo must not let every client choose its own.
+    if (version === 0 || !prefixFits || more.length > 0) {
+      throw new Error(`SALTMERE_TRUSTED_PROXIES must list IP addresses or blocks (10.0.0.0/8), not ${proxy}`);
+    }
+  }
+  return proxies;
+}
+
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
   if (text === undefined) return undefined;

@@ -3,8 +3,15 @@
 // budget however its requests are spread; what is stored through one is seen on all.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { PHOTOS_PATH, type BeachTotalRow, type LeaderboardAnswer } from '@saltmere/contract';
+import {
+  ENDPOINT_PATH,
+  PHOTOS_PATH,
+  type BeachTotalRow,
+  type Envelope,
+  type LeaderboardAnswer,
+} from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
 import { acceptGivenUser } from '../src/http/auth';
 import { createAccount, createLoginQuery, logIn, registration, verifyLoginQuery } from './accounts-fixture';
@@ -31,6 +38,28 @@ async function refusedBy(service: TestService, query: string): Promise<unknown> 
     if (envelope.status !== 'OK') return envelope;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A GET of a command from another loopback address, as a proxy there would forward it for `forwardedFor`. */
+function getVia(service: TestService, from: { localAddress: string; forwardedFor: string }, query: string) {
+  const { port } = new URL(service.url);
+  return new Promise<Envelope>((resolve, reject) => {
+    const request = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from.localAddress,
+        path: `${ENDPOINT_PATH}?${query}`,
+        headers: { 'x-forwarded-for': from.forwardedFor },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(JSON.parse(text) as Envelope));
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 /** A clock the test moves by hand. */
@@ -117,6 +146,27 @@ describe('budgets shared by the instances', () => {
     for (const service of instances) expect((await service.get('apiv=5&log=one-more')).envelope).toEqual(spent);
     // Another phone has a budget of its own.
     expect((await instances[1].get('apiv=5&user=7&hash=h&log=mine')).envelope.status).toBe('OK');
+  });
+
+  it('count each client behind a trusted proxy apart, and believe no other sender about whom it forwards for', async () => {
+    const instances = await threeInstances({
+      settings: { trustedProxies: ['127.0.0.1'], limits: { registrationsPerHour: 2 } },
+    });
+    const register = (i: number, from: { localAddress: string; forwardedFor: string }) =>
+      getVia(instances[i % 3]!, from, createLoginQuery(registration())).then((envelope) => envelope.message);
+    const limited = 'Too many registrations from this address; try again later';
+    const viaProxy = (forwardedFor: string) => ({ localAddress: '127.0.0.1', forwardedFor });
+    const first = [];
+    for (let i = 0; i < 3; i++) first.push(await register(i, viaProxy('203.0.113.5')));
+    expect(first).toEqual(['', '', limited]);
+    expect(await register(1, viaProxy('203.0.113.6'))).toBe('');
+
+    // Anyone else claiming to forward is the address it sends from.
+    const spoofed = [];
+    for (let i = 0; i < 3; i++) {
+      spoofed.push(await register(i, { localAddress: '127.0.0.2', forwardedFor: `198.51.100.${i}` }));
+    }
+    expect(spoofed).toEqual(['', '', limited]);
   });
 
   it('keep only windows that are still open', async () => {

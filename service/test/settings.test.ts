@@ -173,8 +173,20 @@ describe('service settings', () => {
     ['SALTMERE_STAFF_STATES', 'WA,OR'],
     ['SALTMERE_STAFF_STATES', '4:Washington'],
     ['SALTMERE_SESSION_KEY', 'short'],
+    ['SALTMERE_TRUSTED_PROXIES', 'proxy.internal'],
+    ['SALTMERE_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['SALTMERE_TRUSTED_PROXIES', '10.0.0.1/8/8'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('believes forwarded addresses only from the proxies named', () => {
+    expect(loadSettings({}, cwd).trustedProxies).toBeUndefined();
+    expect(loadSettings({ SALTMERE_TRUSTED_PROXIES: ' 10.0.0.2, 10.1.0.0/16 ,fd00::/8' }, cwd).trustedProxies).toEqual([
+      '10.0.0.2',
+      '10.1.0.0/16',
+      'fd00::/8',
+    ]);
   });
 
   it.each(['not a url secret-token', 'file:///etc/secret-token'])(
