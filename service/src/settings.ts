@@ -422,8 +422,7 @@ function parseTrustedProxies(value: string | undefined): string[] | undefined {
   for (const proxy of proxies) {
     const [address = '', bits, ...more] = proxy.split('/');
     const version = net.isIP(address);
-    const prefixFits =
-      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    const prefixFits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
     // Forwarded addresses are believed only from these: a name or a typo must not let every client choose its own.
     if (version === 0 || !prefixFits || more.length > 0) {
       throw new Error(`SALTMERE_TRUSTED_PROXIES must list IP addresses or blocks (10.0.0.0/8), not ${proxy}`);
