@@ -70,6 +70,7 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
     // requestQuery(). Fastify types a parser's answer as a plain record.
     routerOptions: { querystringParser: (query) => new URLSearchParams(query) as unknown as Record<string, unknown> },
     ...connectionOptions(settings.limits),
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
   });
   // Past the cap a new socket is closed at once, before any of its bytes are read.
   fastify.server.maxConnections = settings.limits.maxConnections;

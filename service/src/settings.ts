@@ -2,6 +2,7 @@
 // default that is safe on a shared machine: the service listens on loopback only
 // unless HOST says otherwise.
 
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +41,13 @@ export interface ServiceSettings {
   publicUrl: string | null;
   /** A login unused for this many days has expired. */
   tokenLifetimeDays: number;
+  /**
+   * Addresses and ranges of the proxies in front of the service ("127.0.0.1", "10.0.0.0/8",
+   * "loopback"): a request through one of them is taken to come from the client its
+   * X-Forwarded-For names, over the scheme and host of X-Forwarded-Proto and -Host. None by
+   * default, since anyone else can write those headers.
+   */
+  trustProxy: string[];
   /** The push provider's credentials; null stores the phones' push tokens and sends nothing. */
   push: PushSettings | null;
   /** Page origins of the phone apps, which may read the answers of the paths the app fetches. */
@@ -210,6 +218,7 @@ export function loadSettings(
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
     tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
+    trustProxy: parseTrustProxy(env.SALTMERE_TRUST_PROXY),
     appOrigins: parseAppOrigins(env.SALTMERE_APP_ORIGINS),
     push: parsePush(env, cwd),
     logLevel: parseLogLevel(env.LOG_LEVEL),
@@ -351,6 +360,23 @@ function parsePublicUrl(value: string | undefined): string | null {
     throw new Error(`SALTMERE_PUBLIC_URL must be an http or https origin such as https://example.org, not "${text}"`);
   }
   return url.origin;
+}
+
+/** Names of address ranges that proxies are commonly on. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(value: string | undefined): string[] {
+  return listOf(value ?? '').map((entry) => {
+    const [address, prefix, ...rest] = entry.split('/');
+    const version = net.isIP(address ?? '');
+    const prefixFits =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (NAMED_RANGES.includes(entry) || (version !== 0 && prefixFits && rest.length === 0)) return entry;
+    // Trusting every sender would let any client write the address its quotas are counted by.
+    throw new Error(
+      `SALTMERE_TRUST_PROXY must list the proxies' addresses or ranges (127.0.0.1, 10.0.0.0/8, loopback), not "${entry}"`,
+    );
+  });
 }
 
 function parsePush(env: Readonly<Record<string, string | undefined>>, cwd: string): PushSettings | null {

@@ -70,6 +70,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,
     tokenLifetimeDays: 180,
+    trustProxy: [],
     appOrigins: [...SHELL_ORIGINS],
     push: null,
     // Request lines too, so the tests see what a log would hold with every line on.
