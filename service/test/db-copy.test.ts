@@ -8,6 +8,10 @@ import { PHOTOS_PATH } from '@saltmere/contract';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount, createLoginQuery, registration } from './accounts-fixture';
+import { copyDatabase } from '../src/store/copy';
+import { openDatabase, type Db } from '../src/store/database';
+import { LIST_JOURNAL_ENTRIES, LIST_LOG_LINES } from '../src/store/logs';
+import { LIST_BEACH_ENTRIES, LIST_PHOTOS, LIST_UPLOADS } from '../src/store/uploads';
 import { freshPostgresSchema, peek, testPostgresUrl } from './peek';
 import { startTestService, type TestService } from './service-driver';
 import { jpeg, postPhoto, reportPayload, tap } from './upload-fixtures';
@@ -101,6 +105,34 @@ describe.skipIf(testPostgresUrl() === undefined)('copying a SQLite deployment to
           .status,
       ).toBe('OK');
     } finally {
+      await target.drop();
+    }
+  });
+
+  it('copies each row as it was, batch after batch, and logins and phones in the order they came', async () => {
+    const old = await usedDeployment();
+    const target = (await freshPostgresSchema(path.join(old.service.dataDir, 'copy.sqlite')))!;
+    const [source, copied] = [await openDatabase(old.file), await openDatabase(target.url)];
+    try {
+      await copyDatabase(source, copied, { batchRows: 2 });
+      const listings = [
+        LIST_UPLOADS,
+        LIST_PHOTOS,
+        LIST_BEACH_ENTRIES,
+        LIST_JOURNAL_ENTRIES,
+        LIST_LOG_LINES,
+        'SELECT id, name, email, password_hash, state, created_at FROM users ORDER BY id',
+      ];
+      const read = async (db: Db, order: string) => [
+        ...(await Promise.all(listings.map((sql) => db.all(sql)))),
+        await db.all(`SELECT user_id, token_hash FROM user_tokens ORDER BY ${order}`),
+        await db.all(`SELECT user_id, device FROM user_devices ORDER BY ${order}`),
+      ];
+      const before = await read(source, 'rowid');
+      expect(before.every((rows) => rows.length > 0)).toBe(true);
+      expect(await read(copied, 'seq')).toEqual(before);
+    } finally {
+      await Promise.all([source.close(), copied.close()]);
       await target.drop();
     }
   });
