@@ -2,6 +2,8 @@
 // goes over, and a service started on the copy goes on where the old one stopped.
 
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PHOTOS_PATH } from '@saltmere/contract';
@@ -165,6 +167,18 @@ describe.skipIf(testPostgresUrl() === undefined)('copying a SQLite deployment to
       const replaced = await copy('--from', old.file, '--to', target.url, '--replace');
       expect(replaced.code).toBe(0);
       expect(countsPrinted(replaced.stdout).get('users')).toEqual([2, 2]);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('refuses a source file that is not there rather than copying an empty database', async () => {
+    const target = (await freshPostgresSchema(path.join(os.tmpdir(), 'copy-of-nothing.sqlite')))!;
+    const missing = path.join(os.tmpdir(), `saltmere-missing-${process.pid}`, 'saltmere.sqlite');
+    try {
+      const result = await copy('--from', missing, '--to', target.url);
+      expect(result).toMatchObject({ code: 1, stderr: `db-copy: there is no SQLite file at ${missing}\n` });
+      expect(fs.existsSync(missing)).toBe(false);
     } finally {
       await target.drop();
     }

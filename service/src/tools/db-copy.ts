@@ -9,6 +9,7 @@
 // `--replace` is given, which empties it inside the same transaction. The rows of every
 // table are counted on both sides at the end; any difference ends the tool with status 1.
 
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { copyDatabase, TargetNotEmpty } from '../store/copy';
 import { openDatabase, type Db } from '../store/database';
@@ -35,6 +36,11 @@ async function main(): Promise<number> {
   if (/^postgres(ql)?:\/\//.test(values.from)) {
     process.stderr.write(`db-copy: --from must be a SQLite file\n${usage}`);
     return 2;
+  }
+  // Opening a file that is not there would make an empty database, and copy nothing from it.
+  if (!fs.existsSync(values.from)) {
+    process.stderr.write(`db-copy: there is no SQLite file at ${values.from}\n`);
+    return 1;
   }
   const source = await openDatabase(values.from);
   let target: Db;
