@@ -66,12 +66,12 @@ export async function buildServer(settings: ServiceSettings, options: BuildOptio
   const fastify = Fastify({
     logger,
     logController: new RequestLog(settings.limits.slowRequestMs),
-    // Only the proxies named are believed about the client they forward for.
-    trustProxy: settings.trustedProxies ?? false,
     // Queries parsed once, as URLSearchParams, which keep their order; routes read them through
     // requestQuery(). Fastify types a parser's answer as a plain record.
     routerOptions: { querystringParser: (query) => new URLSearchParams(query) as unknown as Record<string, unknown> },
     ...connectionOptions(settings.limits),
+    // Only the proxies named are believed about the client they forward for.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   // Past the cap a new socket is closed at once, before any of its bytes are read.
   fastify.server.maxConnections = settings.limits.maxConnections;

@@ -42,12 +42,12 @@ export interface ServiceSettings {
   /** A login unused for this many days has expired. */
   tokenLifetimeDays: number;
   /**
-   * Addresses (or address blocks, "10.0.0.0/8") of the proxies in front of the service. A
-   * request from one of them is counted against the client its X-Forwarded-For names, so
-   * each client behind the proxy has budgets of its own; unset, every request is the
-   * address it came from.
+   * Addresses and ranges of the proxies in front of the service ("127.0.0.1", "10.0.0.0/8",
+   * "loopback"): a request through one of them is taken to come from the client its
+   * X-Forwarded-For names, over the scheme and host of X-Forwarded-Proto and -Host. None by
+   * default, since anyone else can write those headers.
    */
-  trustedProxies?: string[] | undefined;
+  trustProxy: string[];
   /** The push provider's credentials; null stores the phones' push tokens and sends nothing. */
   push: PushSettings | null;
   /** Page origins of the phone apps, which may read the answers of the paths the app fetches. */
@@ -218,7 +218,7 @@ export function loadSettings(
     ),
     publicUrl: parsePublicUrl(env.SALTMERE_PUBLIC_URL),
     tokenLifetimeDays: parseCount('SALTMERE_TOKEN_LIFETIME_DAYS', env.SALTMERE_TOKEN_LIFETIME_DAYS, 180),
-    trustedProxies: parseTrustedProxies(env.SALTMERE_TRUSTED_PROXIES),
+    trustProxy: parseTrustProxy(env.SALTMERE_TRUST_PROXY),
     appOrigins: parseAppOrigins(env.SALTMERE_APP_ORIGINS),
     push: parsePush(env, cwd),
     logLevel: parseLogLevel(env.LOG_LEVEL),
@@ -362,6 +362,23 @@ function parsePublicUrl(value: string | undefined): string | null {
   return url.origin;
 }
 
+/** Names of address ranges that proxies are commonly on. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(value: string | undefined): string[] {
+  return listOf(value ?? '').map((entry) => {
+    const [address, prefix, ...rest] = entry.split('/');
+    const version = net.isIP(address ?? '');
+    const prefixFits =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (NAMED_RANGES.includes(entry) || (version !== 0 && prefixFits && rest.length === 0)) return entry;
+    // Trusting every sender would let any client write the address its quotas are counted by.
+    throw new Error(
+      `SALTMERE_TRUST_PROXY must list the proxies' addresses or ranges (127.0.0.1, 10.0.0.0/8, loopback), not "${entry}"`,
+    );
+  });
+}
+
 function parsePush(env: Readonly<Record<string, string | undefined>>, cwd: string): PushSettings | null {
   const file = nonEmpty(env.SALTMERE_PUSH_CREDENTIALS);
   if (file === undefined) return null;
@@ -414,23 +431,6 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-// The webhook address carries its own access token, so an invalid one is reported
-// without echoing it.
-function parseTrustedProxies(value: string | undefined): string[] | undefined {
-  const proxies = listOf(value ?? '');
-  if (proxies.length === 0) return undefined;
-  for (const proxy of proxies) {
-    const [address = '', bits, ...more] = proxy.split('/');
-    const version = net.isIP(address);
-    const prefixFits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
-    // Forwarded addresses are believed only from these: a name or a typo must not let every client choose its own.
-    if (version === 0 || !prefixFits || more.length > 0) {
-      throw new Error(`SALTMERE_TRUSTED_PROXIES must list IP addresses or blocks (10.0.0.0/8), not ${proxy}`);
-    }
-  }
-  return proxies;
-}
-
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
   if (text === undefined) return undefined;
@@ -439,6 +439,8 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   return text;
 }
 
+// The webhook address carries its own access token, so an invalid one is reported
+// without echoing it.
 function parseWebhookUrl(value: string | undefined): string | null {
   const text = nonEmpty(value);
   if (text === undefined) return null;

@@ -150,7 +150,7 @@ describe('budgets shared by the instances', () => {
 
   it('count each client behind a trusted proxy apart, and believe no other sender about whom it forwards for', async () => {
     const instances = await threeInstances({
-      settings: { trustedProxies: ['127.0.0.1'], limits: { registrationsPerHour: 2 } },
+      settings: { trustProxy: ['127.0.0.1'], limits: { registrationsPerHour: 2 } },
     });
     const register = (i: number, from: { localAddress: string; forwardedFor: string }) =>
       getVia(instances[i % 3]!, from, createLoginQuery(registration())).then((envelope) => envelope.message);

@@ -1,13 +1,8 @@
-// Starts a PostgreSQL server of its own for a run of the service tests on PostgreSQL: a
-// fresh cluster in a temporary folder, on a free loopback port, stopped and removed at the
-// end. The server refuses to run as root, so under root it runs as the `postgres` user.
+// Starts a PostgreSQL server of its own for a run of the service tests on PostgreSQL, and
+// stops it at the end.
 
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startPostgres } from './postgres-server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,49 +10,8 @@ declare module 'vitest' {
   }
 }
 
-function binary(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort() : [];
-  for (const version of versions.reverse()) {
-    const file = path.join('/usr/lib/postgresql', version, 'bin', name);
-    if (fs.existsSync(file)) return file;
-  }
-  throw new Error(`${name} was not found: install Debian's postgresql package`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => void> {
-  const asRoot = process.getuid?.() === 0;
-  const run = (file: string, args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : file, asRoot ? ['-u', 'postgres', '--', file, ...args] : args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saltmere-postgres-'));
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const data = path.join(dir, 'data');
-  const port = await freePort();
-  run(binary('initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale']);
-  // Nothing here outlives the run, so nothing needs to reach the disk.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=300`;
-  run(binary('pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
-  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      run(binary('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
+  const server = await startPostgres();
+  project.provide('postgresUrl', server.url);
+  return () => server.stop();
 }

@@ -28,6 +28,8 @@ export interface TestServiceOptions extends BuildOptions {
   dataFiles?: Record<string, string>;
   /** Runs on the data folder before the start, after the files are placed (a database left by an older service). */
   prepareData?: (dataDir: string) => void;
+  /** Keeps the database in the SQLite file on a run over PostgreSQL too (a deployment to be moved). */
+  sqlite?: boolean;
 }
 
 export interface Answer {
@@ -47,7 +49,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
   const databaseFile = path.join(dataDir, 'saltmere.sqlite');
   // On a run over PostgreSQL each service gets a schema of its own; a database an older
   // service left is a SQLite file, and is opened as one.
-  const postgres = options.prepareData ? null : await freshPostgresSchema(databaseFile);
+  const postgres = options.prepareData || options.sqlite ? null : await freshPostgresSchema(databaseFile);
   // The tools a test runs find the database as an operator's would: in their environment.
   const urlBefore = process.env.DATABASE_URL;
   if (postgres) process.env.DATABASE_URL = postgres.url;
@@ -68,6 +70,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     uploadLimitBytes: 15 * 1024 * 1024,
     publicUrl: null,
     tokenLifetimeDays: 180,
+    trustProxy: [],
     appOrigins: [...SHELL_ORIGINS],
     push: null,
     // Request lines too, so the tests see what a log would hold with every line on.
@@ -81,6 +84,7 @@ export async function startTestService(options: TestServiceOptions = {}) {
     appFiles: _appFiles,
     dataFiles: _dataFiles,
     prepareData: _prepareData,
+    sqlite: _sqlite,
     ...buildOptions
   } = options;
   const service = await startService(settings, {

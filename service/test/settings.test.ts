@@ -21,6 +21,7 @@ describe('service settings', () => {
       logLevel: 'info',
       slackChannels: ['#test'],
       tokenLifetimeDays: 180,
+      trustProxy: [],
       appOrigins: ['capacitor://localhost', 'https://localhost'],
       push: null,
       limits: {
@@ -64,6 +65,7 @@ describe('service settings', () => {
         SALTMERE_SLACK_CHANNELS: '#field, #ops',
         SALTMERE_CONTACT: ' coast@saltmere.example ',
         SALTMERE_TOKEN_LIFETIME_DAYS: '30',
+        SALTMERE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
         SALTMERE_APP_ORIGINS: 'capacitor://localhost, HTTPS://Field.Saltmere.example:8443',
         SALTMERE_PUSH_CREDENTIALS: 'keys/push.json',
         SALTMERE_PUSH_PROJECT_ID: 'saltmere-field',
@@ -114,6 +116,7 @@ describe('service settings', () => {
       slackChannels: ['#field', '#ops'],
       programmeContact: 'coast@saltmere.example',
       tokenLifetimeDays: 30,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'],
       appOrigins: ['capacitor://localhost', 'https://field.saltmere.example:8443'],
       push: {
         credentialsFile: '/srv/saltmere/keys/push.json',
@@ -173,20 +176,12 @@ describe('service settings', () => {
     ['SALTMERE_STAFF_STATES', 'WA,OR'],
     ['SALTMERE_STAFF_STATES', '4:Washington'],
     ['SALTMERE_SESSION_KEY', 'short'],
-    ['SALTMERE_TRUSTED_PROXIES', 'proxy.internal'],
-    ['SALTMERE_TRUSTED_PROXIES', '10.0.0.0/33'],
-    ['SALTMERE_TRUSTED_PROXIES', '10.0.0.1/8/8'],
+    ['SALTMERE_TRUST_PROXY', 'true'],
+    ['SALTMERE_TRUST_PROXY', '*'],
+    ['SALTMERE_TRUST_PROXY', '10.0.0.0/33'],
+    ['SALTMERE_TRUST_PROXY', 'proxy.internal'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value }, cwd)).toThrow(new RegExp(`^${name} `));
-  });
-
-  it('believes forwarded addresses only from the proxies named', () => {
-    expect(loadSettings({}, cwd).trustedProxies).toBeUndefined();
-    expect(loadSettings({ SALTMERE_TRUSTED_PROXIES: ' 10.0.0.2, 10.1.0.0/16 ,fd00::/8' }, cwd).trustedProxies).toEqual([
-      '10.0.0.2',
-      '10.1.0.0/16',
-      'fd00::/8',
-    ]);
   });
 
   it.each(['not a url secret-token', 'file:///etc/secret-token'])(
