@@ -129,6 +129,31 @@ export class WorkerUpdates implements AppUpdatePort {
 }
 
 export const SYNC_TAG = 'saltmere-queue';
+
+/**
+ * The Web Lock of the stored upload queue. Every app page holds it shared from before it reads
+ * its stores until it goes away, because the page keeps the queue and its notes in memory from
+ * then on; the service worker sends the queue only while it holds the lock alone, that is with
+ * no app page open, and lets go as soon as a page asks for it.
+ */
+export const QUEUE_LOCK = 'saltmere-queue';
+
+/**
+ * Takes the queue's lock, shared, for as long as this page lives; resolves once it is held, or
+ * at once where the browser has no Web Locks (there the worker never sends on its own).
+ */
+export function holdQueueLock(locks: Pick<LockManager, 'request'> | undefined): Promise<void> {
+  if (!locks) return Promise.resolve();
+  return new Promise((resolve) => {
+    void locks
+      .request(QUEUE_LOCK, { mode: 'shared' }, () => {
+        resolve();
+        // Released by the browser when the page goes.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve());
+  });
+}
 export const SYNC_MESSAGE_TYPE = 'saltmere-sync';
 
 /** The registration's part that background sync needs; absent where the browser has none. */
