@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import { build as buildScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { BASEMAP_PATH } from '../contract/src/paths.ts';
 import { ionicWhereUsed } from './build/ionic-where-used.ts';
@@ -12,25 +13,52 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 const SERVICE_WORKER_FILE = 'service-worker.js';
 /** The worker's placeholder for the list of files to keep for offline use. */
 const PRECACHE_PLACEHOLDER = "/* precache-manifest */ { version: 'unbuilt', files: [], maps: [] }";
+/** The worker's placeholder for the queue sender, which sends the queue with every tab closed. */
+const QUEUE_SENDER_PLACEHOLDER = '/* queue-sender */ null';
+const QUEUE_SENDER_ENTRY = fileURLToPath(new URL('./src/queue-worker.ts', import.meta.url));
+
+/**
+ * The app's queue sender as one plain script that evaluates to its exports, for the worker
+ * to hold in a constant. The worker stays a classic script that every browser with service
+ * workers runs, and its bytes change whenever the sender does, so a new sender is a new worker.
+ */
+async function queueSenderScript(): Promise<string> {
+  const result = await buildScript({
+    entryPoints: [QUEUE_SENDER_ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'queueSender',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+  });
+  const code = result.outputFiles[0]!.text.trim();
+  return `(() => { ${code}\n return queueSender; })()`;
+}
 
 /**
  * Writes the files this build emitted (index.html and everything under assets/) into the
  * service worker, with a version made from their contents, so a new build is a new worker
  * that fills a new cache and drops the old one. The list goes into the worker itself because
  * the browser looks for an update by comparing the worker's bytes. The basemap goes with it,
- * so the maps have their outlines offline even where no map was opened online.
+ * so the maps have their outlines offline even where no map was opened online, and so does
+ * the queue sender, which counts toward the version.
  */
 function precacheManifest(): Plugin {
   let files: string[] = [];
   let version = '';
+  let sender = '';
   return {
     name: 'saltmere-precache-manifest',
     apply: 'build',
     // After the HTML plugin, which adds index.html to the bundle in this same hook.
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
-        const hash = createHash('sha256');
+      async handler(_options, bundle) {
+        sender = await queueSenderScript();
+        const hash = createHash('sha256').update(sender);
         const names = Object.keys(bundle)
           .filter((name) => name === 'index.html' || (name.startsWith('assets/') && !name.endsWith('.map')))
           .sort();
@@ -45,12 +73,16 @@ function precacheManifest(): Plugin {
     writeBundle(options) {
       const worker = join(resolve(options.dir ?? 'dist'), SERVICE_WORKER_FILE);
       const source = readFileSync(worker, 'utf8');
-      if (!source.includes(PRECACHE_PLACEHOLDER)) {
-        throw new Error(`${SERVICE_WORKER_FILE} has lost its precache placeholder: ${PRECACHE_PLACEHOLDER}`);
+      for (const placeholder of [PRECACHE_PLACEHOLDER, QUEUE_SENDER_PLACEHOLDER]) {
+        if (!source.includes(placeholder)) {
+          throw new Error(`${SERVICE_WORKER_FILE} has lost its placeholder: ${placeholder}`);
+        }
       }
       writeFileSync(
         worker,
-        source.replace(PRECACHE_PLACEHOLDER, () => JSON.stringify({ version, files, maps: [BASEMAP_PATH] })),
+        source
+          .replace(PRECACHE_PLACEHOLDER, () => JSON.stringify({ version, files, maps: [BASEMAP_PATH] }))
+          .replace(QUEUE_SENDER_PLACEHOLDER, () => sender),
       );
     },
   };

@@ -1,14 +1,17 @@
 // The volunteer's view of what waits to be sent: an entry the service refuses for good is held
 // aside while the rest still goes, and leaves the phone only when the volunteer confirms.
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exifJpeg } from '../test/exif-fixture';
 import { writeStore } from './community-fixtures';
 import { baseUrl, openMenu, queryService, storedValue, usePhonePages } from './harness';
+import { type OwnService, startOwnService } from './own-service';
 
 const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
+const PHONE = { latitude: 47.6062, longitude: -122.3421 };
 
-async function command<T>(params: string): Promise<T> {
-  const answer = (await (await fetch(baseUrl() + ENDPOINT + params)).json()) as {
+async function command<T>(params: string, base = baseUrl()): Promise<T> {
+  const answer = (await (await fetch(base + ENDPOINT + params)).json()) as {
     status: string;
     result: T;
     message: string;
@@ -17,32 +20,33 @@ async function command<T>(params: string): Promise<T> {
   return answer.result;
 }
 
+/** A volunteer logged in on a fresh phone; `options.baseURL` names another service than the shared one. */
 async function loggedInPhone(
   openPhonePage: (options?: BrowserContextOptions) => Promise<Page>,
   options?: BrowserContextOptions,
+  stored: Record<string, unknown> = {},
 ): Promise<{ page: Page; userid: string }> {
+  const base = options?.baseURL ?? baseUrl();
   const email = `waiting-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
   const password = 'low tide at noon';
   const creds = { name: 'Waiting Volunteer', email, password, passwordAgain: password, state: 'New Jersey' };
-  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)));
+  await command('createLogin&creds=' + encodeURIComponent(JSON.stringify(creds)), base);
   const login = await command<{ userid: number | string; hash: string }>(
     'verifyLogin&creds=' + encodeURIComponent(JSON.stringify({ user_login: email, user_password: password })),
+    base,
   );
   const page = await openPhonePage(options);
   await page.goto('/main/home');
   await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
-  await writeStore(page, { userid: login.userid, hash: login.hash });
+  await writeStore(page, { userid: login.userid, hash: login.hash, ...stored });
   await page.reload();
   await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
   return { page, userid: String(login.userid) };
 }
 
-/**
- * Queues entries through the app's own queue: `broken` is a report whose data the service
- * cannot read (as a faulty build could have queued it), then a photo and the report naming it.
- */
-function queueEntries(page: Page, broken: boolean): Promise<{ refused: number | null; photo: number; report: number }> {
-  return page.evaluate(async (broken) => {
+/** Queues a photo and the report naming it through the app's own queue. */
+function queueEntries(page: Page): Promise<{ photo: number; report: number }> {
+  return page.evaluate(async () => {
     interface Queue {
       makeId(): number;
       addImage(uri: string): number;
@@ -61,7 +65,6 @@ function queueEntries(page: Page, broken: boolean): Promise<{ refused: number | 
     // The services arrive once the app has read its stores, a moment after the first paint.
     while (!provides[key]!.value) await new Promise((resolve) => setTimeout(resolve, 20));
     const { queue, platform } = provides[key]!.value;
-    const refused = broken ? queue.addReport('report', { observation: 'not a list of pairs' }) : null;
     // A JPEG as far as the service checks: start marker, a 1x1 frame header, the scan, end marker.
     const size = 20 * 1024;
     const bytes = new Uint8Array(size);
@@ -76,30 +79,107 @@ function queueEntries(page: Page, broken: boolean): Promise<{ refused: number | 
       { name: 'photos', value: [photo] },
     ]);
     await queue.flush();
-    return { refused, photo, report };
-  }, broken);
+    return { photo, report };
+  });
 }
 
-const storedOf = (userid: string) =>
-  queryService<{ kind: string; entryId: string }>(
-    'SELECT kind, entry_id AS entryId FROM uploads WHERE user_id = ? ORDER BY id',
-    userid,
+const UPLOADS_OF = 'SELECT kind, entry_id AS entryId FROM uploads WHERE user_id = ? ORDER BY id';
+const storedOf = (userid: string, service?: OwnService) =>
+  (service ? service.query.bind(service) : queryService)<{ kind: string; entryId: string }>(UPLOADS_OF, userid);
+
+const pageButton = (page: Page, label: string) => page.locator('ion-button.page-button', { hasText: label });
+
+/** Files a king-tide report with these photos on the report screens. */
+async function fileKingTide(page: Page, photos: Uint8Array[]): Promise<void> {
+  await page.getByText('+ Add Report').first().click();
+  await page.locator('ion-button.form-list-entry', { hasText: 'King Tide Photos' }).click({ timeout: 20_000 });
+  await expect.poll(() => page.locator('.report-title').innerText()).toBe('King Tide Photos');
+  for (const [n, photo] of photos.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-button.from-library').click();
+    await (await chooser).setFiles({ name: `king-tide-${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+    await expect.poll(() => page.locator('.report-photo-field .photo').count()).toBe(n + 1);
+  }
+  await pageButton(page, 'Details →').click();
+  await pageButton(page, 'Location →').click();
+  await expect.poll(() => page.locator('.report-map .leaflet-marker-icon').count(), { timeout: 20_000 }).toBe(1);
+  await pageButton(page, 'Submit!').click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/main/home');
+}
+
+/** What the app's queue has stored, oldest first, as "type id". */
+function queuedEntries(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('saltmere-queue');
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('records').objectStore('records').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as Array<{ entry: { type: string; id: number } }>;
+            resolve(records.map((r) => `${r.entry.type} ${r.entry.id}`));
+          };
+        };
+        open.onerror = () => reject(new Error(String(open.error)));
+      }),
   );
+}
+
+const photoTaken = (minute: number) =>
+  exifJpeg({ dateTimeOriginal: `2026:12:14 09:${minute}:07`, position: { latitude: 47.6097, longitude: -122.3425 } });
 
 describe('waiting to send', () => {
   const openPhonePage = usePhonePages();
 
-  it('holds a report the service refuses for good, still sends the photo after it, and discards it when confirmed', async () => {
-    const { page, userid } = await loggedInPhone(openPhonePage);
+  // This journey's own service takes at most one photo a report, so a report filed on the
+  // screens with two is refused for good; the other journeys' service keeps its bounds.
+  let strict: OwnService | undefined;
+  beforeAll(async () => {
+    strict = await startOwnService({ SALTMERE_REPORT_MAX_PHOTOS: '1' });
+  });
+  afterAll(async () => {
+    await strict?.stop();
+  });
+
+  it('holds a report the service refuses for good, still sends what was queued after it, and discards it when confirmed', async () => {
+    const service = strict!;
+    const { page, userid } = await loggedInPhone(
+      openPhonePage,
+      { baseURL: service.baseUrl },
+      { inState: 'WA', inCounty: 'King County' },
+    );
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation(PHONE);
+    // The app is kept for offline use and the catalogue comes while online; the reports are
+    // filed without a connection.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    await page.getByText('+ Add Report').first().click();
+    await expect
+      .poll(() => page.locator('ion-button.form-list-entry', { hasText: 'King Tide Photos' }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await page.goto('/main/home');
     await page.context().setOffline(true);
-    const { refused, photo, report } = await queueEntries(page, true);
+    await fileKingTide(page, [photoTaken(41), photoTaken(42)]);
+    await fileKingTide(page, [photoTaken(43)]);
+    await expect
+      .poll(() => queuedEntries(page).then((q) => q.map((e) => e.split(' ')[0])))
+      .toEqual(['image', 'image', 'report', 'image', 'report']);
+    const [first, second, refused, third, report] = (await queuedEntries(page)).map((e) => e.split(' ')[1]!);
     await page.context().setOffline(false);
 
     await expect
-      .poll(() => storedOf(userid), { timeout: 30_000 })
+      .poll(() => storedOf(userid, service), { timeout: 30_000 })
       .toEqual([
-        { kind: 'image', entryId: String(photo) },
-        { kind: 'report', entryId: String(report) },
+        { kind: 'image', entryId: first },
+        { kind: 'image', entryId: second },
+        { kind: 'image', entryId: third },
+        { kind: 'report', entryId: report },
       ]);
     const heldLink = page.locator('.queue-held');
     await expect.poll(() => heldLink.innerText()).toContain('1 entry was refused by the service');
@@ -124,7 +204,7 @@ describe('waiting to send', () => {
     await expect.poll(() => held.count()).toBe(0);
     await expect.poll(() => page.locator('.waiting-none').innerText()).toBe('Nothing is waiting to send.');
     await expect.poll(() => storedValue(page, 'queueHeld')).toBeUndefined();
-    expect(storedOf(userid)).toHaveLength(2);
+    expect(storedOf(userid, service)).toHaveLength(4);
     await page.context().close();
   });
 
@@ -133,7 +213,7 @@ describe('waiting to send', () => {
     const { page, userid } = await loggedInPhone(openPhonePage, { serviceWorkers: 'block' });
     const uploads = '**/quillfin-js/appthings.php?*upload=*';
     await page.route(uploads, (route) => route.abort('internetdisconnected'));
-    const { photo, report } = await queueEntries(page, false);
+    const { photo, report } = await queueEntries(page);
 
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Waiting to send' }).click();

@@ -149,10 +149,47 @@ const SYNC_TAG = 'saltmere-queue';
 const SYNC_MESSAGE_TYPE = 'saltmere-sync';
 /** How long a page may take to send its queue before the sync counts as failed. */
 const SYNC_ANSWER_MS = 30000;
+const SETTINGS_URL = '/settings.json';
+
+// The build writes the app's queue sender here, the same code the app sends with; an unbuilt
+// worker has none and leaves the sending to the open pages.
+const QUEUE_SENDER = /* queue-sender */ null;
 
 self.addEventListener('sync', (event) => {
-  if (event.tag === SYNC_TAG) event.waitUntil(askPagesToSend());
+  if (event.tag === SYNC_TAG) event.waitUntil(sendQueue());
 });
+
+/**
+ * Sends the queue itself when no app page holds it (every tab closed); otherwise wakes the
+ * open pages to send. Fails while entries are left to send, so the browser tries again later.
+ */
+async function sendQueue() {
+  const locks = self.navigator?.locks;
+  if (!QUEUE_SENDER || !locks) return askPagesToSend();
+  const result = await QUEUE_SENDER.sendQueueFromWorker({
+    locks,
+    origin: self.location.origin,
+    settingsText: await settingsText(),
+    storage: self.navigator.storage,
+    // The worker has no journal; its console is where a failed write shows.
+    // eslint-disable-next-line no-console
+    logError: (message) => console.error(message),
+  });
+  if (result === 'app-open') return askPagesToSend();
+  if (result === 'retry') throw new Error('The queue still holds entries');
+  // 'stopped': a page opening took the queue over, and asks for a sync of its own if needed.
+}
+
+/** The deployment's settings file as the app reads it, or null when it has none. */
+async function settingsText() {
+  try {
+    const answer = await settingsFor(new Request(new URL(SETTINGS_URL, self.location.origin).href));
+    const isJson = answer.headers.get('content-type')?.includes('json') ?? false;
+    return answer.ok && isJson ? await answer.text() : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Wakes the open app pages to send their queue; fails, so the browser tries later, unless one sent it all. */
 async function askPagesToSend() {

@@ -36,6 +36,11 @@ function dms(value: number): Rational[] {
 
 /** A JPEG whose EXIF holds the given date-time and position. */
 export function exifJpeg(fixture: ExifFixture): Uint8Array<ArrayBuffer> {
+  return withExif(plainJpeg(), fixture);
+}
+
+/** `jpeg` with an EXIF block holding the given date-time and position. */
+export function withExif(jpeg: Uint8Array, fixture: ExifFixture): Uint8Array<ArrayBuffer> {
   const exif: Parameters<typeof piexif.dump>[0] = { '0th': {}, Exif: {}, GPS: {} };
   if (fixture.dateTimeOriginal !== undefined) exif.Exif![piexif.ExifIFD.DateTimeOriginal!] = fixture.dateTimeOriginal;
   if (fixture.position) {
@@ -45,7 +50,7 @@ export function exifJpeg(fixture: ExifFixture): Uint8Array<ArrayBuffer> {
     exif.GPS![piexif.GPSIFD.GPSLongitudeRef!] = longitude < 0 ? 'W' : 'E';
     exif.GPS![piexif.GPSIFD.GPSLongitude!] = dms(longitude);
   }
-  const binary = piexif.insert(piexif.dump(exif), Buffer.from(PLAIN_JPEG_BASE64, 'base64').toString('binary'));
+  const binary = piexif.insert(piexif.dump(exif), Buffer.from(jpeg).toString('binary'));
   return new Uint8Array(Buffer.from(binary, 'binary'));
 }
 

@@ -1,15 +1,9 @@
 // The server client: every command goes to the one endpoint with the API version and the
 // credentials in the query string, and every answer comes back in the envelope.
-import {
-  API_VERSION,
-  CACHED_THEN_REFRESHED,
-  type CachePolicy,
-  ENDPOINT_PATH,
-  NEVER_CACHED,
-  readEnvelope,
-} from '@saltmere/contract';
+import { CACHED_THEN_REFRESHED, type CachePolicy, NEVER_CACHED, readEnvelope } from '@saltmere/contract';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../settings';
+import { authUrlFor, POST_HEADERS } from './auth-url';
 import { type Journal, LONG_TIME_CACHE_MINS, type LogSwitches } from './journal';
 import { storedHash, storedUserId } from './stored-login';
 import { redactUrl } from './utilities';
@@ -21,9 +15,6 @@ export type OnSuccess = (result: unknown) => void;
  * or the service's refusal code when the request can never succeed as sent.
  */
 export type OnFailure = (message: FailureMessage, code?: string | number) => void;
-
-const POST_HEADERS = { 'Content-type': 'application/x-www-form-urlencoded' };
-const enc = encodeURIComponent;
 
 function failure(code: string | number, message: string | number): string {
   return JSON.stringify({ status: 'FAIL', code, message });
@@ -39,15 +30,12 @@ export class ServerClient {
 
   /** The endpoint with the API version and, when logged in, the credentials; ends in "&". */
   qf_getAuthUrl(): string {
-    const userid = storedUserId(this.platform.store);
-    const hash = storedHash(this.platform.store);
-    let creds = '';
-    if (userid !== undefined && hash !== undefined) {
-      creds = 'user=' + enc(String(userid)) + '&hash=' + enc(String(hash)) + '&';
-    } else if (userid !== undefined) {
-      this.journal.logError(`Got valid userID ${String(userid)} but null hash`);
-    }
-    return this.settings.baseUrl + ENDPOINT_PATH + '?apiv=' + enc(API_VERSION) + '&' + creds;
+    return authUrlFor(
+      this.settings.baseUrl,
+      storedUserId(this.platform.store),
+      storedHash(this.platform.store),
+      (userid) => this.journal.logError(`Got valid userID ${String(userid)} but null hash`),
+    );
   }
 
   /** Sends a command by GET; results and failures come back through the callbacks only. */
@@ -129,7 +117,7 @@ export class ServerClient {
   qf_httpPost(url: string, postData: string, runOnLoad: (text: string) => void): void {
     const { journal, switches } = this;
     if (switches.logLots) journal.logInfo('qf_httpPost: Sending stuff to ' + redactUrl(url));
-    void this.platform.http.post(url, postData, POST_HEADERS).then((answer) => {
+    void this.platform.http.post(url, postData, { ...POST_HEADERS }).then((answer) => {
       if (answer.status === 0) {
         journal.logInfo('qf_httpPost: ERROR: ' + String(answer.status));
         journal.safely(() => runOnLoad(failure(answer.status, answer.status)));

@@ -1,25 +1,14 @@
-import {
-  CLEANUP_PHOTO_PURPOSES,
-  type CleanupPhotoPurpose,
-  isRefusalCode,
-  PHOTO_FILE_PART,
-  readEnvelope,
-  type RefusalCode,
-} from '@saltmere/contract';
+import type { CleanupPhotoPurpose, RefusalCode } from '@saltmere/contract';
 import type { EventBus } from '../core/events';
 import { type AppFlags, watchFlag } from '../core/flags';
-import { redactUrl } from '../core/utilities';
 import type { Utils } from '../core/Utils';
-import { FileError } from '../platform/file-error';
 import type { FileFailure, Platform, StoredValue } from '../platform/ports';
 import { moveReminder } from './pending-uploads-reminder';
 import {
   beachPhotoEntry,
-  type ImageEntry,
   isImageEntry,
   makeId,
   type QueueEntry,
-  type ReportLikeEntry,
   reportLikeEntry,
   reportPhotoEntry,
 } from './queue-entries';
@@ -27,17 +16,17 @@ import {
   type EntryNote,
   entryKey,
   FAILURE_TEXTS,
-  failureText,
   type HeldEntry,
   type HoldReason,
   loadHeld,
   loadNotes,
+  namesHeldPhoto,
   PHOTO_HELD,
-  photoRefsOf,
   saveHeld,
   saveNotes,
 } from './queue-ledger';
 import { QueueProgress } from './queue-progress';
+import { type SendLink, sendEntry, type SendOutcome } from './queue-send';
 import { createQueueStorage, type QueueStorage } from './QueueStorage';
 import { clearOldImages } from './report-images';
 
@@ -48,11 +37,6 @@ export const QUEUE_RETRY_MS = 10_000;
 export const ALL_UPLOADED_TEXT = 'All reports finished uploading!';
 /** From this many failed tries of one entry on, the upload bar says why. */
 export const TRIES_BEFORE_TELLING = 2;
-
-/** A stored entry may carry its purpose as text; the service reads either. */
-function isCleanupPurpose(purpose: unknown): boolean {
-  return (CLEANUP_PHOTO_PURPOSES as readonly number[]).includes(Number(purpose));
-}
 
 function codeOf(error: unknown): string {
   const code = (error as Partial<FileFailure> | null)?.code;
@@ -80,6 +64,7 @@ export class QueueFactory {
 
   private readonly storage: QueueStorage;
   private readonly progress: QueueProgress;
+  private readonly link: SendLink;
 
   constructor(
     private readonly platform: Platform,
@@ -88,6 +73,14 @@ export class QueueFactory {
     private readonly utils: Utils,
   ) {
     utils.logInfo('Starting Queue factory');
+    this.link = {
+      authUrl: () => utils.qf_getAuthUrl(),
+      http: platform.http,
+      files: platform.files,
+      transfer: platform.transfer,
+      logInfo: (msg) => utils.logInfo(msg),
+      logError: (msg) => utils.logError(msg),
+    };
     this.progress = new QueueProgress(
       () => platform.files,
       () => {
@@ -289,8 +282,7 @@ export class QueueFactory {
     }
     this.queueBusy = true;
     this.utils.logInfo(`Starting uploading ${head.type} ${head.id}`);
-    if (isImageEntry(head)) void this.uploadImage(head);
-    else this.uploadReport(head);
+    void this.upload(head);
   }
 
   // --- Change step -------------------------------------------------------------------------
@@ -331,9 +323,7 @@ export class QueueFactory {
   }
 
   private namesHeldPhoto(entry: QueueEntry): boolean {
-    if (isImageEntry(entry) || this.noteOf(entry).kept) return false;
-    const refs = photoRefsOf(entry);
-    return refs.size > 0 && this._held.some((h) => isImageEntry(h.entry) && refs.has(String(Number(h.entry.id))));
+    return namesHeldPhoto(entry, this._held, this.notes.get(entryKey(entry)));
   }
 
   /** The service took the entry, or the volunteer discarded it: its note goes too. */
@@ -408,133 +398,55 @@ export class QueueFactory {
     this.scheduleAnotherQueueIfNeeded();
   }
 
-  private async uploadImage(entry: ImageEntry): Promise<void> {
+  /** Sends the head entry once and acts on the outcome; a fault of our own must not leave the queue busy. */
+  private async upload(entry: QueueEntry): Promise<void> {
+    if (entry.type === 'report') this.showUploadedToast = true;
+    let outcome: SendOutcome;
     try {
-      await this.sendImage(entry);
-    } catch (error) {
-      // A fault of our own must not leave the queue busy for good.
-      this.utils.logError('Image upload failed: ' + codeOf(error));
-      this.finishFailedAttempt(entry, FAILURE_TEXTS.unreadable);
-    }
-  }
-
-  private async sendImage(entry: ImageEntry): Promise<void> {
-    let command = `upload=image&id=${entry.id}&purpose=${entry.purpose}`;
-    if ('date' in entry && isCleanupPurpose(entry.purpose)) {
-      command += `&d=${entry.date}&o=${entry.org}&b=${entry.beach}&lat=${entry.lat}&lon=${entry.lon}`;
-    }
-    // The credentials are already encoded: encoding them twice would spoil a hash that holds "%".
-    const url = this.utils.qf_getAuthUrl() + encodeURI(command);
-    this.utils.logInfo('queue: sending: ' + redactUrl(url));
-
-    const files = this.platform.files;
-    const transfer = this.platform.transfer;
-    try {
-      if (!files || !transfer) throw new FileError('no file system');
-      const fs = await files.fileSystem();
-      this.utils.logInfo('Queue got filesystem: ' + fs.name);
-    } catch (error) {
-      this.utils.logError('Queue failed to get filesystem handle: ' + codeOf(error));
-      this.queueBusy = false;
-      return;
-    }
-
-    let localUrl: string;
-    try {
-      localUrl = (await files.resolve(entry.uri)).uri;
-    } catch (error) {
-      this.utils.logError(
-        `Queue failed to get file URI: ${codeOf(error)} on file: ${entry.uri} - deleting it from queue`,
-      );
-      this.forget(entry);
-      this.removeHead(entry);
-      this.queueBusy = false;
-      this.processQueue();
-      return;
-    }
-
-    this.utils.logInfo('Queue got local URL: ' + localUrl);
-    const result = await transfer.upload(
-      url,
-      entry.uri,
-      { fileKey: PHOTO_FILE_PART, fileName: String(entry.id), mimeType: 'image/jpeg' },
-      (sent) => {
+      outcome = await sendEntry(entry, this.link, (sent) => {
         this.progress.transferred(sent);
         this.events.emit('queueProgressChanged');
-      },
-    );
-    if (!result.ok) {
-      this.utils.logInfo('Image upload failed: ' + String(result.code));
-      this.finishFailedAttempt(entry, failureText({ code: result.code }));
+      });
+    } catch (error) {
+      this.utils.logError(`${isImageEntry(entry) ? 'Image' : 'Report'} upload failed: ` + codeOf(error));
+      this.finishFailedAttempt(entry, FAILURE_TEXTS.unreadable);
       return;
     }
-
-    const answer = readEnvelope(result.text);
-    if (answer.kind !== 'ok') {
-      this.utils.logInfo(
-        'Image upload failed: ' + (answer.kind === 'unreadable' ? answer.reason : String(answer.message)),
-      );
-      if (answer.kind === 'failed' && isRefusalCode(answer.code)) {
-        this.refused(entry, answer.code, answer.message);
-        return;
-      }
-      const text =
-        answer.kind === 'unreadable' || result.status >= 400
-          ? failureText({ status: result.status, code: 'error' })
-          : failureText({ status: result.status, message: answer.message });
-      this.finishFailedAttempt(entry, text);
-      return;
-    }
-
-    this.utils.logInfo(`Image upload ID=${entry.id} succeeded`);
-    // The service holds the photo now: an unreadable size only makes the bar less exact.
-    const sentBytes = this.progress.bytesInTransit;
-    const size = await files.resolve(entry.uri).then(
-      (details) => details.size,
-      () => sentBytes,
-    );
-    if (this._queue[0] === entry) this.progress.delivered(size);
-    this.progress.transferEnded();
-    if (this._queue[0] === entry) this.forget(entry);
-    this.removeHead(entry);
-    this.queueBusy = false;
-    this.processQueue();
-  }
-
-  private uploadReport(entry: ReportLikeEntry): void {
-    if (entry.type === 'report') this.showUploadedToast = true;
-    this.utils.qf_restPost(
-      `upload=${entry.type}&id=${entry.id}`,
-      JSON.stringify(entry.reportData),
-      () => {
-        this.utils.logInfo(`Uploaded report #${entry.id}`);
+    switch (outcome.kind) {
+      case 'delivered':
         if (this._queue[0] === entry) {
-          this.progress.delivered(this.progress.reportBytes(entry));
+          this.progress.delivered(outcome.bytes);
           this.forget(entry);
         }
+        this.progress.transferEnded();
         this.removeHead(entry);
         this.queueBusy = false;
         this.processQueue();
-        this.events.emit('reportUploaded', undefined);
-      },
-      (message, code) => {
-        if (isRefusalCode(code)) {
-          this.utils.logInfo(`Failed upload on report #${entry.id} (${String(message)}), refused for good`);
-          this.refused(entry, code, message);
-          return;
-        }
-        this.utils.logInfo(`Failed upload on report #${entry.id} (${String(message)}), retrying`);
-        this.noteFailure(entry, failureText({ code, message }));
+        if (!isImageEntry(entry)) this.events.emit('reportUploaded', undefined);
+        return;
+      case 'refused':
+        this.refused(entry, outcome.code, outcome.message);
+        return;
+      case 'failed':
+        this.finishFailedAttempt(entry, outcome.text);
+        return;
+      case 'missing-file':
+        this.forget(entry);
+        this.removeHead(entry);
         this.queueBusy = false;
-        this.scheduleAnotherQueueIfNeeded();
-      },
-    );
+        this.processQueue();
+        return;
+      case 'no-file-system':
+        // No timer: the entry waits for the next trigger.
+        this.queueBusy = false;
+        return;
+    }
   }
 
   /** The service will never take the entry as it is: it is held and the queue goes on with the rest. */
-  private refused(entry: QueueEntry, code: RefusalCode, message: unknown): void {
+  private refused(entry: QueueEntry, code: RefusalCode, message: string): void {
     this.progress.transferEnded();
-    this.hold(entry, code, typeof message === 'string' && message !== '' ? message : 'Refused by the service');
+    this.hold(entry, code, message);
     this.queueBusy = false;
     this.processQueue();
   }

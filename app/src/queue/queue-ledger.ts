@@ -100,6 +100,16 @@ export function photoRefsOf(entry: QueueEntry): Set<string> {
   return refs;
 }
 
+/**
+ * A report that names a photo the service refused would be stored without it: it is held
+ * with its photo, unless the volunteer chose to send it anyway.
+ */
+export function namesHeldPhoto(entry: QueueEntry, held: readonly HeldEntry[], note: EntryNote | undefined): boolean {
+  if (isImageEntry(entry) || note?.kept) return false;
+  const refs = photoRefsOf(entry);
+  return refs.size > 0 && held.some((h) => isImageEntry(h.entry) && refs.has(String(Number(h.entry.id))));
+}
+
 // --- Failures in plain words -----------------------------------------------------------
 
 export const FAILURE_TEXTS = {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { AppShellWorker, type WorkerContainer } from '../../src/platform/web/app-shell';
+import { AppShellWorker, holdQueueLock, QUEUE_LOCK, type WorkerContainer } from '../../src/platform/web/app-shell';
 
 type Rule = 'page' | 'asset' | 'settings' | 'map' | 'pass';
 type CacheRuleFor = (request: { url: string; method: string; mode: string }, origin: string) => Rule;
@@ -104,5 +104,40 @@ describe("the app's one service worker registration", () => {
     browser.activate();
     expect(await worker.active()).toBe(browser.registration);
     expect(browser.calls).toHaveLength(3);
+  });
+});
+
+describe("a page's hold on the stored queue", () => {
+  /** A lock manager that grants the queue's lock when the test says so, or never. */
+  function locks() {
+    const asked: Array<{ name: string; mode: unknown }> = [];
+    let grant: (() => void) | undefined;
+    const manager = {
+      request: (name: string, options: { mode?: unknown }, callback: () => Promise<unknown>) => {
+        asked.push({ name, mode: options.mode });
+        grant = () => void callback();
+        return new Promise<unknown>(() => undefined);
+      },
+    } as unknown as Pick<LockManager, 'request'>;
+    return { manager, asked, grant: () => grant!() };
+  }
+
+  it('asks for the lock shared, and the page starts once it holds it', async () => {
+    const browser = locks();
+    let started = false;
+    const holding = holdQueueLock(browser.manager, 60_000).then(() => (started = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(browser.asked).toEqual([{ name: QUEUE_LOCK, mode: 'shared' }]);
+    expect(started).toBe(false);
+    browser.grant();
+    await holding;
+    expect(started).toBe(true);
+  });
+
+  it.each([
+    ['a worker that never lets go', () => locks().manager],
+    ['a browser without Web Locks', () => undefined],
+  ])('does not keep the app from opening with %s', async (_case, manager) => {
+    await expect(holdQueueLock(manager(), 10)).resolves.toBeUndefined();
   });
 });

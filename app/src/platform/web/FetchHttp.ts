@@ -8,13 +8,27 @@ const NO_ANSWER: HttpAnswer = { status: 0, text: '' };
  * with its body, because deciding what a 500 means is the caller's business.
  */
 export class FetchHttp implements HttpPort {
+  /** `signal` cuts every request short once aborted; its requests then answer status 0. */
+  constructor(private readonly signal?: AbortSignal) {}
+
   get(url: string): Promise<HttpAnswer> {
     // The app keeps its own cache with expiry in the store; the HTTP cache must not add another.
-    return send(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store' });
+    return send(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store', ...this.signalled() });
   }
 
   post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> {
-    return send(url, { method: 'POST', body, headers, credentials: 'same-origin', cache: 'no-store' });
+    return send(url, {
+      method: 'POST',
+      body,
+      headers,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      ...this.signalled(),
+    });
+  }
+
+  private signalled(): { signal?: AbortSignal } {
+    return this.signal ? { signal: this.signal } : {};
   }
 }
 

@@ -81,6 +81,12 @@ export class IdbQueueStore implements QueueStorePort {
     await Promise.all([...this.pending]);
   }
 
+  /** Closes the database once every write made so far has settled. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.db?.close();
+  }
+
   private write(what: string, change: (store: IDBObjectStore) => void): void {
     const db = this.db;
     if (!db) return;

@@ -137,6 +137,12 @@ export class IdbStore extends LoadedStore implements KeyValueStore {
     await Promise.all([...this.pending]);
   }
 
+  /** Closes the database once every write made so far has settled; later changes stay in memory. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.db?.close();
+  }
+
   /**
    * Starts a write now and tracks it until it settles. `start` returns every promise the
    * write makes, so that a failing request is observed as well as its transaction. `key`

@@ -131,6 +131,43 @@ export class WorkerUpdates implements AppUpdatePort {
 export const SYNC_TAG = 'saltmere-queue';
 export const SYNC_MESSAGE_TYPE = 'saltmere-sync';
 
+/**
+ * The Web Lock of the stored upload queue. Every app page holds it shared from before it reads
+ * its stores until it goes away, because the page keeps the queue and its notes in memory from
+ * then on; the service worker sends the queue only while it holds the lock alone, that is with
+ * no app page open, and lets go as soon as a page asks for it.
+ */
+export const QUEUE_LOCK = 'saltmere-queue';
+
+/** Longest a page waits for the queue's lock before it starts all the same. */
+export const QUEUE_LOCK_WAIT_MS = 10_000;
+
+/**
+ * Takes the queue's lock, shared, for as long as this page lives; resolves once it is held, at
+ * once where the browser has no Web Locks (there the worker never sends on its own), and after
+ * `waitAtMostMs` in any case: a worker that does not let go must not keep the app from opening.
+ */
+export function holdQueueLock(
+  locks: Pick<LockManager, 'request'> | undefined,
+  waitAtMostMs = QUEUE_LOCK_WAIT_MS,
+): Promise<void> {
+  if (!locks) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitAtMostMs);
+    const held = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    void locks
+      .request(QUEUE_LOCK, { mode: 'shared' }, () => {
+        held();
+        // Released by the browser when the page goes.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(held);
+  });
+}
+
 /** The registration's part that background sync needs; absent where the browser has none. */
 export interface SyncingRegistration {
   readonly sync?: { register(tag: string): Promise<void> };

@@ -19,6 +19,7 @@ import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import {
   type AppShellWorker,
+  holdQueueLock,
   type SyncingRegistration,
   UPDATE_CHECK_MS,
   WorkerBackgroundSync,
@@ -60,6 +61,8 @@ export interface WebStores {
 export async function openWebStores(): Promise<WebStores> {
   // Before anything waits: the browser's install offer may come early and only once.
   const install = typeof window !== 'undefined' ? new BrowserInstall(window) : undefined;
+  // A worker sending the queue with no page open lets go within a moment of being asked.
+  await holdQueueLock(typeof navigator !== 'undefined' ? navigator.locks : undefined);
   const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
   return install ? { store, queueStore, install } : { store, queueStore };
 }
