@@ -18,6 +18,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const shots = path.join(repoRoot, 'docs', 'screenshots');
 const STAFF_EMAIL = 'coordinator@saltmere.example';
 const STAFF_PASSWORD = 'Console-journey 2026';
+/** Alki Beach, Washington. */
+const ALKI = 92;
 const VOLUNTEER = { email: 'marina.console@example.org', password: 'Salt-Marsh 2026!' };
 const PAGES = [
   '/coordinator/beaches',
@@ -220,6 +222,34 @@ describe('the coordinators console', () => {
     await context.close();
   });
 
+  it('keeps the figures of a cleanup that is on current without reloading the page, until paused', async () => {
+    const volunteer = await volunteerLogin();
+    // Today on the coast's clock, so the cleanup is on whatever the hour in UTC.
+    const day = new Date().toLocaleDateString('en-CA', { timeZone: 'America/Los_Angeles' });
+    await tallyBottles(volunteer, day, 2);
+    const { context, page } = await desktop();
+    await signIn(page, STAFF_EMAIL, STAFF_PASSWORD);
+    await page.clock.install();
+    await page.goto(`/coordinator/cleanups/${ALKI}/${day}`);
+    const itemsInAll = page.locator('dt', { hasText: 'Items in all' }).locator('+ dd');
+    expect(await itemsInAll.innerText()).toBe('2');
+    expect(await page.locator('meta[http-equiv="refresh"]').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await tallyBottles(volunteer, day, 3);
+    await page.clock.runFor(31_000);
+    await expect.poll(() => itemsInAll.innerText()).toBe('5');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+
+    await page.getByRole('button', { name: 'Pause updates' }).click();
+    await tallyBottles(volunteer, day, 1);
+    await page.clock.runFor(61_000);
+    expect(await itemsInAll.innerText()).toBe('5');
+    await page.getByRole('button', { name: 'Resume updates' }).click();
+    await expect.poll(() => itemsInAll.innerText()).toBe('6');
+    await context.close();
+  });
+
   it('has no serious accessibility faults on any page, and pictures each for the README', async () => {
     const axeSource = fs.readFileSync(path.join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
     const { context, page } = await desktop({ bypassCSP: true });
@@ -266,6 +296,33 @@ describe('the coordinators console', () => {
     await context.close();
   }, 120_000);
 });
+
+interface VolunteerLogin {
+  userid: number | string;
+  hash: string;
+}
+
+async function volunteerLogin(): Promise<VolunteerLogin> {
+  const creds = JSON.stringify({ user_login: VOLUNTEER.email, user_password: VOLUNTEER.password });
+  const answer = (await (
+    await fetch(`${baseUrl}${ENDPOINT_PATH}?apiv=5&verifyLogin&creds=${encodeURIComponent(creds)}`)
+  ).json()) as { status: string; result: VolunteerLogin };
+  expect(answer.status).toBe('OK');
+  return answer.result;
+}
+
+let nextTally = 24_000_000;
+/** Bottles found at Alki on the day, sent as the phone's queue sends a tap. */
+async function tallyBottles(volunteer: VolunteerLogin, day: string, count: number): Promise<void> {
+  const tap = { b: ALKI, i: 1, la: 47.58, lo: -122.41, time: `${day} 09:30:00`, o: -1, p: 1, numOf: count };
+  const auth = `user=${volunteer.userid}&hash=${encodeURIComponent(volunteer.hash)}`;
+  const response = await fetch(`${baseUrl}${ENDPOINT_PATH}?apiv=5&${auth}&upload=beachItem&id=${nextTally++}`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+    body: JSON.stringify(tap),
+  });
+  expect(await response.json()).toMatchObject({ status: 'OK' });
+}
 
 async function expectNoSeriousViolations(page: Page, axeSource: string, where: string): Promise<void> {
   await page.addScriptTag({ content: axeSource });

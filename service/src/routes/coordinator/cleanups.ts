@@ -10,11 +10,12 @@ import { itemCountsOfDay, reportersOfDay } from '../../store/uploads';
 import { markup } from '../pages/html';
 import type { Staff } from './context';
 import type { ConsoleRoutes, CoordinatorOptions } from './index';
-import { CONSOLE_PATH, consolePage, sendConsolePage, sendConsoleProblem } from './layout';
+import { ASSETS_PATH, CONSOLE_PATH, consolePage, sendConsolePage, sendConsoleProblem } from './layout';
 import { MAP_SCRIPTS, MAP_STYLES, sendFile } from './reports';
 
 const PAGE_SIZE = 50;
 const LIVE_REFRESH_SECONDS = 30;
+const LIVE_SCRIPT = `${ASSETS_PATH}live.js`;
 const MAX_BREADCRUMBS = 5000;
 const MAX_PHOTOS = 200;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -68,9 +69,9 @@ export function cleanupRoutes(routes: ConsoleRoutes, options: CoordinatorOptions
           .reduce((sum, row) => sum + row.a, 0),
       ),
     );
-    const content = markup`<p class="meta">Newest day first.${live ? ' A cleanup is on today: this page reloads itself every 30 seconds.' : ''}</p>
+    const content = markup`<p class="meta">Newest day first.${live ? ` A cleanup is on today: the figures update every ${LIVE_REFRESH_SECONDS} seconds.` : ''}</p>
 <div class="exports"><a href="${CONSOLE_PATH}/export/cleanups.csv" download>Export every cleanup (CSV)</a></div>
-<div class="table-wrap"><table>
+${live ? markup`<div id="live" data-refresh-seconds="${LIVE_REFRESH_SECONDS}">` : ''}<div class="table-wrap"><table>
 <caption class="meta">Beach cleanups</caption>
 <thead><tr><th scope="col">Day</th><th scope="col">Beach</th><th scope="col">State</th><th scope="col" class="number">Volunteers</th><th scope="col" class="number">Items</th></tr></thead>
 <tbody>
@@ -79,7 +80,7 @@ ${shown.map((day, index) => {
   const total = totals[index]!;
   return markup`<tr><td>${day.day}${isOn(day.day) ? ' (on now)' : ''}</td><td><a href="${CONSOLE_PATH}/cleanups/${day.beachId}/${day.day}">${known?.beach.name ?? `Beach ${day.beachId}`}</a></td><td>${known?.state ?? ''}</td><td class="number">${day.volunteers}</td><td class="number">${total}</td></tr>\n`;
 })}</tbody>
-</table></div>
+</table></div>${live ? markup`</div>` : ''}
 <nav class="pager" aria-label="Pages">${page > 1 ? markup`<a href="${CONSOLE_PATH}/cleanups?page=${page - 1}">Newer</a>` : ''}<span>Page ${page}</span>${days.length > PAGE_SIZE ? markup`<a href="${CONSOLE_PATH}/cleanups?page=${page + 1}">Older</a>` : ''}</nav>
 `;
     return sendConsolePage(
@@ -89,7 +90,7 @@ ${shown.map((day, index) => {
         section: 'cleanups',
         staff,
         content,
-        refreshSeconds: live ? LIVE_REFRESH_SECONDS : undefined,
+        scripts: live ? [LIVE_SCRIPT] : [],
       }),
     );
   });
@@ -113,8 +114,8 @@ ${shown.map((day, index) => {
     const groups = known.beach.adoptees.map((group) => group.name);
     const photos = await photosOfCleanup(db, beachId, day, MAX_PHOTOS);
     const on = isOn(day);
-    const content = markup`<p class="meta">${known.beach.name}, ${known.state} &middot; ${day}${on ? ' · on now: this page reloads itself every 30 seconds' : ''}</p>
-<dl>
+    const content = markup`<p class="meta">${known.beach.name}, ${known.state} &middot; ${day}${on ? ` · on now: the figures update every ${LIVE_REFRESH_SECONDS} seconds` : ''}</p>
+${on ? markup`<div id="live" data-refresh-seconds="${LIVE_REFRESH_SECONDS}">` : ''}<dl>
 <dt>Volunteers</dt><dd>${reporters.length} tallying, ${people} in their parties</dd>
 <dt>Groups of the beach</dt><dd>${groups.length === 0 ? 'None' : groups.join(', ')}</dd>
 <dt>Items in all</dt><dd>${rows.reduce((sum, row) => sum + row.a, 0)}</dd>
@@ -124,7 +125,7 @@ ${shown.map((day, index) => {
 <thead><tr><th scope="col">Item</th><th scope="col" class="number">Count</th></tr></thead>
 <tbody>
 ${rows.map((row) => markup`<tr><td>${known.items.get(String(row.i))?.name ?? `Item ${row.i}`}</td><td class="number">${row.a}</td></tr>\n`)}</tbody>
-</table></div>
+</table></div>${on ? markup`</div>` : ''}
 <h2>Where the volunteers walked</h2>
 <div class="map small" id="map" data-points="${CONSOLE_PATH}/cleanups/${beachId}/${day}/map.json" role="region" aria-label="Map of the cleanup"></div>
 <h2>Photos</h2>
@@ -137,9 +138,8 @@ ${photos.length === 0 ? markup`<p>No photos.</p>` : photos.map((photo, index) =>
         section: 'cleanups',
         staff,
         content,
-        scripts: MAP_SCRIPTS,
+        scripts: on ? [...MAP_SCRIPTS, LIVE_SCRIPT] : MAP_SCRIPTS,
         styles: MAP_STYLES,
-        refreshSeconds: on ? LIVE_REFRESH_SECONDS : undefined,
       }),
     );
   });

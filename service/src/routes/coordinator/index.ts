@@ -64,6 +64,7 @@ const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { file: string; type: string }> = {
   'console.css': { file: new URL('./assets/console.css', import.meta.url).pathname, type: 'text/css' },
   'map.js': { file: new URL('./assets/map.js', import.meta.url).pathname, type: 'text/javascript' },
+  'live.js': { file: new URL('./assets/live.js', import.meta.url).pathname, type: 'text/javascript' },
   'leaflet.js': { file: require.resolve('leaflet/dist/leaflet.js'), type: 'text/javascript' },
   'leaflet.css': { file: require.resolve('leaflet/dist/leaflet.css'), type: 'text/css' },
   'leaflet.markercluster.js': {

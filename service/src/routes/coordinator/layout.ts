@@ -39,8 +39,6 @@ export interface PageParts {
   /** Scripts and style sheets the page loads besides the console's own sheet. */
   scripts?: string[];
   styles?: string[];
-  /** Seconds after which the page loads itself again (a cleanup that is on). */
-  refreshSeconds?: number;
 }
 
 export function consolePage(parts: PageParts): string {
@@ -58,7 +56,6 @@ ${NAV.map(
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${parts.refreshSeconds === undefined ? '' : markup`<meta http-equiv="refresh" content="${parts.refreshSeconds}">`}
 <link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <title>${parts.title} - ${SITE_NAME} console</title>
 ${(parts.styles ?? []).map((href) => markup`<link rel="stylesheet" href="${href}">\n`)}<link rel="stylesheet" href="${ASSETS_PATH}console.css">
