@@ -1,6 +1,7 @@
 // A new version deployed while a volunteer has the app: the worker fetches it in the
 // background, the app offers "A new version is ready — Reload" (never on a form or a tally),
 // the old version keeps working offline, and Reload brings the new one.
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,7 +107,13 @@ describe('a new version of the app', () => {
     const version = workerVersion(worker);
     await writeFile(
       join(buildB, 'service-worker.js'),
-      worker.replace(`"version":"${version}"`, `"version":"${version.slice(0, -1)}b"`),
+      worker.replace(
+        `"version":"${version}"`,
+        `"version":"${createHash('sha256')
+          .update(version + B_MARKER)
+          .digest('hex')
+          .slice(0, 16)}"`,
+      ),
     );
     service = await startOwnService({ APP_DIR: deployed });
   });
@@ -142,6 +149,7 @@ describe('a new version of the app', () => {
       .toBe(true);
     const versionA = workerVersion(await readFile(join(deployed, 'service-worker.js'), 'utf8'));
     const versionB = workerVersion(await readFile(join(buildB, 'service-worker.js'), 'utf8'));
+    expect(versionB).not.toBe(versionA);
     expect(await workerState(page)).toEqual({
       waiting: false,
       installing: false,
