@@ -12,7 +12,9 @@ import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The build the global setup made for this run. */
-export const builtAppDir = process.env.SALTMERE_E2E_OUT ? resolve(process.env.SALTMERE_E2E_OUT) : join(repoRoot, 'app', 'dist');
+export const builtAppDir = process.env.SALTMERE_E2E_OUT
+  ? resolve(process.env.SALTMERE_E2E_OUT)
+  : join(repoRoot, 'app', 'dist');
 
 export interface OwnService {
   baseUrl: string;
