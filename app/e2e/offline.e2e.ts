@@ -47,6 +47,26 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
+/** The keys of the app's store, read from its IndexedDB. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('saltmere');
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    try {
+      return await new Promise<string[]>((resolve) => {
+        const request = db.transaction('entries').objectStore('entries').getAllKeys();
+        request.onsuccess = () => resolve(request.result.map(String));
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
 describe('the app without a connection', () => {
   const openPhonePage = usePhonePages();
 
@@ -94,5 +114,28 @@ describe('the app without a connection', () => {
     // A report page is the website's, not the app's: offline it fails as itself.
     await expect(page.goto('/reports/1')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     await page.context().close();
+  });
+
+  it('shows About with its text offline though About was never opened online', async () => {
+    const first = await openPhonePage();
+    const context = first.context();
+    await first.goto('/main/home');
+    await expect
+      .poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    // The app fetches About's text by itself a while after it started.
+    await expect
+      .poll(() => storedKeys(first), { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/getServerHomeText/));
+
+    await context.setOffline(true);
+    await first.close();
+    const page = await context.newPage();
+    expect((await page.goto('/main/home'))?.fromServiceWorker()).toBe(true);
+    await offlineAgain(page);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item.menu-entry', { hasText: 'About Saltmere' }).click();
+    await expect.poll(() => page.locator('.about-text').innerText()).toContain('lets volunteers record');
+    await context.close();
   });
 });

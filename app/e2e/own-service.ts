@@ -12,7 +12,9 @@ import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The build the global setup made for this run. */
-const appDir = process.env.SALTMERE_E2E_OUT ? resolve(process.env.SALTMERE_E2E_OUT) : join(repoRoot, 'app', 'dist');
+export const builtAppDir = process.env.SALTMERE_E2E_OUT
+  ? resolve(process.env.SALTMERE_E2E_OUT)
+  : join(repoRoot, 'app', 'dist');
 
 export interface OwnService {
   baseUrl: string;
@@ -64,7 +66,7 @@ export async function startOwnService(settings: Record<string, string>): Promise
       PORT: String(port),
       SALTMERE_DATA: dataDir,
       SALTMERE_DB: databaseFile,
-      APP_DIR: appDir,
+      APP_DIR: builtAppDir,
       ...settings,
     },
     stdio: 'ignore',

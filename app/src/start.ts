@@ -7,6 +7,7 @@ import { GeoLocation } from './tides/GeoLocation';
 import { EventBus } from './core/events';
 import { type AppFlags, createAppFlags } from './core/flags';
 import { InternetStatusFactory } from './core/InternetStatusFactory';
+import { keepForOffline } from './core/keep-for-offline';
 import { noNavigation, type ScreenNavigator } from './core/navigator';
 import { stripTags } from './core/utilities';
 import { Utils } from './core/Utils';
@@ -78,7 +79,7 @@ export async function startApp(platform: Platform, settings: Settings, shell: Sh
 
   shell.createApp();
   const services = createServices(platform, settings, shell.navigator);
-  const { utils, userStatus, geoLocation, events } = services;
+  const { utils, userStatus, geoLocation, events, flags } = services;
   shell.attach(services);
 
   platform.shell.disableSwipeBack?.();
@@ -96,6 +97,8 @@ export async function startApp(platform: Platform, settings: Settings, shell: Sh
 
   userStatus.start();
   geoLocation.start();
+  // About's text, fetched a while after start, so About opened first offline still has it.
+  keepForOffline(utils, flags, platform.clock);
 
   platform.lifecycle.onPause(() => events.emit('appPauseEvent'));
   platform.lifecycle.onResume(() => events.emit('appResumeEvent'));

@@ -134,6 +134,11 @@ export class Utils {
     this.client.qf_rest(params, runOnSuccess, runOnFailure, cacheMins);
   }
 
+  /** Whether an answer to the command `params` is stored for the current login. */
+  qf_isCached(params: string): boolean {
+    return this.client.qf_isCached(params);
+  }
+
   qf_restPost(params: string, postData: string, runOnSuccess: OnSuccess, runOnFailure: OnFailure): void {
     this.client.qf_restPost(params, postData, runOnSuccess, runOnFailure);
   }

@@ -59,6 +59,12 @@ export class ServerClient {
     );
   }
 
+  /** Whether an answer to the command `params` is stored for the current login. */
+  qf_isCached(params: string): boolean {
+    const stored = this.platform.store.get(this.qf_getAuthUrl() + params);
+    return typeof stored === 'string' && stored.startsWith('C');
+  }
+
   /** Sends a command by POST with `postData` as its body; never cached. */
   qf_restPost(params: string, postData: string, runOnSuccess: OnSuccess, runOnFailure: OnFailure): void {
     this.qf_httpPost(this.qf_getAuthUrl() + params, postData, (text) => {

@@ -1,11 +1,13 @@
 // The gallery and live stream, the leaderboard and About over the fake platform.
 import { WEBSITE_PATHS, type LeaderboardAnswer, type LeaderboardRow, type RecentReport } from '@saltmere/contract';
 import { describe, expect, it } from 'vitest';
+import { KEEP_FOR_OFFLINE_DELAY_MS, keepForOffline } from '../../src/core/keep-for-offline';
+import { NO_ANSWER } from '../../src/platform/fake';
 import { AboutController } from '../../src/screens/AboutController';
 import { ImageGalleryController } from '../../src/screens/ImageGalleryController';
 import { LeaderboardController, NO_SCORE_TEXT } from '../../src/screens/LeaderboardController';
 import { hasSeparator } from '../../src/screens/leaderboard-rows';
-import { phone } from '../account/account-driver';
+import { LOGGED_IN, phone } from '../account/account-driver';
 import { envelope, settle } from '../support';
 
 const report = (locality: string, extra: Partial<RecentReport> = {}): RecentReport => ({
@@ -235,6 +237,45 @@ describe('the About screen', () => {
     about.versionTapped();
     expect(p.services.queue.hasItems()).toBe(false);
     expect(p.platform.ui.shown.filter((s) => s.title === 'Queue Cleared')).toHaveLength(2);
+  });
+
+  it('has its text offline when the app fetched it a while after start, About never opened', async () => {
+    const p = phone({ stored: LOGGED_IN });
+    p.platform.http.ok('getServerHomeText', '<p>Our programme</p>');
+    keepForOffline(p.services.utils, p.flags, p.platform.clock);
+    // Nothing extra while the first screens draw.
+    p.platform.clock.advance(KEEP_FOR_OFFLINE_DELAY_MS - 1);
+    expect(p.commands()).not.toContain('getServerHomeText');
+    p.platform.clock.advance(1);
+    await settle();
+    expect(p.commands().filter((c) => c === 'getServerHomeText')).toHaveLength(1);
+
+    // Offline: About opens for the first time and shows the stored text.
+    p.platform.http.on('getServerHomeText', NO_ANSWER);
+    p.flags.haveInternet = false;
+    const about = new AboutController(p.services);
+    await settle();
+    expect(about.state.homeText).toBe('<p>Our programme</p>');
+  });
+
+  it('fetches the text after start only while online and only when none is stored', async () => {
+    const p = phone({ stored: LOGGED_IN });
+    p.platform.http.ok('getServerHomeText', '<p>Our programme</p>');
+    p.flags.haveInternet = false;
+    await settle();
+    keepForOffline(p.services.utils, p.flags, p.platform.clock);
+    p.platform.clock.advance(KEEP_FOR_OFFLINE_DELAY_MS);
+    expect(p.commands()).not.toContain('getServerHomeText');
+
+    // The connection returns: fetched once; a later start finds it stored and asks nothing.
+    p.flags.haveInternet = true;
+    await settle();
+    p.platform.clock.advance(KEEP_FOR_OFFLINE_DELAY_MS);
+    await settle();
+    expect(p.commands().filter((c) => c === 'getServerHomeText')).toHaveLength(1);
+    keepForOffline(p.services.utils, p.flags, p.platform.clock);
+    p.platform.clock.advance(KEEP_FOR_OFFLINE_DELAY_MS);
+    expect(p.commands().filter((c) => c === 'getServerHomeText')).toHaveLength(1);
   });
 
   it('opens technical support and the maker only where the maker has a website', () => {
