@@ -44,7 +44,7 @@ describe('the update offer', () => {
     await flushPromises();
     updates.ready();
     await flushPromises();
-    expect(wrapper.find('.update-banner').text()).toMatch(/^A new version is ready —\s*Reload$/);
+    expect(wrapper.find('.update-banner').text()).toMatch(/^A new version is ready —\s+Reload$/);
 
     await router.push('/main/report');
     await flushPromises();
