@@ -16,3 +16,9 @@ export function afterFirstFrame(): Promise<void> {
   firstFrame ??= new Promise((resolve) => afterThisFrame(resolve));
   return firstFrame;
 }
+
+/** Runs `task` when the page has nothing else to do, and within a second at the latest. */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else afterThisFrame(task);
+}
