@@ -14,7 +14,7 @@ import { HOME_URL } from './shell/screen-states';
 import { heldCalls } from './core/held-calls';
 import type { Services, Shell } from './start';
 import { hasNativeBridge } from './platform/native/bridge';
-import { openWebStores } from './platform/web/web-stores';
+import { openWebStores, type WebStores } from './platform/web/web-stores';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
 import { afterFirstFrame } from './shell/after-frame';
@@ -42,7 +42,18 @@ function boot(): void {
   // Opened at once, so the stores are read while the frame is drawn. Inside the phone apps
   // the shell's plugins serve the ports, stores too.
   const stores = hasNativeBridge() ? null : openWebStores();
+  // Running the page's code was one long task on a slow phone; drawing it is another, so
+  // that a tap meanwhile waits for neither in full.
+  void nextTask().then(() => draw(settingsFile, stores));
+}
 
+/** Resolves in a task of its own, ahead of other waiting work where the browser can say so. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function draw(settingsFile: Promise<string | null>, stores: Promise<WebStores> | null): void {
   const router = createAppRouter();
   // Screens entered before the start routine listens (the first one, always) are told later.
   const entered = heldCalls<[state: string, title: string]>();
@@ -62,7 +73,8 @@ function boot(): void {
     // Created and drawn above, before the settings and the stored values were read.
     createApp() {},
     attach(started) {
-      services.value = started;
+      // The screens waiting for the services are drawn in a task after the one that made them.
+      void nextTask().then(() => (services.value = started));
     },
     onScreenEntered(listener) {
       entered.listen(listener);
