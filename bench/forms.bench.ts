@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     ui: platform.ui,
     clock: platform.clock,
     utils,
-    forms: { getForm: () => structuredClone(source), appVersion: '1.0.0', deviceType: 'bench 1' },
+    forms: { getForm: () => structuredClone(source), formTitles: [source], appVersion: '1.0.0', deviceType: 'bench 1' },
     position: { curPos: { coords: { latitude: 47.6, longitude: -122.3 } } },
     queue: { addReport: () => 1 },
     navigator: { go: () => {}, replaceWith: () => {} },

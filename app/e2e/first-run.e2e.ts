@@ -95,6 +95,11 @@ describe('a first run of the served app', () => {
   });
   it('draws the home screen while the settings are on their way, then fills it and reports the view', async () => {
     const page = await openPhonePage();
+    // What is drawn before the services (the frame, the menu, the update banner) must not need them.
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/settings.json', async (route) => {
@@ -116,6 +121,23 @@ describe('a first run of the served app', () => {
     await expect
       .poll(async () => JSON.stringify((await storedValue(page, 'log')) ?? ''))
       .toContain('GA view sent: main.home/Saltmere');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws a deep link's frame with its title while its code and the settings are on their way", async () => {
+    const page = await openPhonePage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/settings.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/main/about');
+    await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('About');
+    expect(await page.locator('.about').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.about-version').count()).toBe(1);
     await page.context().close();
   });
 });

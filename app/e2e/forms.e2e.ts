@@ -69,6 +69,21 @@ describe('report types', () => {
     await expect.poll(() => path(page)).toBe('/main/login');
   });
 
+  it('a report reached by its address while logged out offers the login, and logs no fault', async () => {
+    const page = await phoneAtSeattle(openPhonePage);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/main/report/20');
+    const notice = page.locator('.report-login:visible');
+    await expect.poll(() => notice.innerText()).toContain('Log in or sign up to file a report.');
+    expect(await page.locator('.page-button').count()).toBe(0);
+    await notice.locator('ion-button', { hasText: 'Sign Up' }).click();
+    await expect.poll(() => path(page)).toBe('/main/register');
+    expect(errors).toEqual([]);
+  });
+
   it("lists the report types of the phone's state and county, and another state's on request without moving the phone", async () => {
     const creds = {
       name: 'Tide Watcher',

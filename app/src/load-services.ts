@@ -1,6 +1,6 @@
 import { type Shell, startApp } from './start';
 import { createWebPlatform, type WebStores } from './platform/web';
-import type { AppShellWorker } from './platform/web/app-shell';
+import { browserAppShellWorker } from './platform/web/app-shell';
 import { resolveSettings } from './settings';
 
 /**
@@ -9,12 +9,15 @@ import { resolveSettings } from './settings';
  * is drawn, so that frame waits for none of it.
  */
 export async function loadServices(
-  worker: AppShellWorker | undefined,
-  workerStarted: Promise<string | undefined> | undefined,
   settingsFile: Promise<string | null>,
   stores: Promise<WebStores> | null,
   shell: Shell,
 ): Promise<void> {
+  // Production builds keep the app's shell for starts without a connection; a development
+  // server's files change under the same names, so it gets no worker. Registered here, after
+  // the first frame, so the worker's own fetches do not compete with the first screen's.
+  const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
+  const workerStarted = worker?.start();
   const warnings: string[] = [];
   const settings = resolveSettings(await settingsFile, window.location.origin, (w) => warnings.push(w));
   // The native adapters' code loads only inside the phone apps.

@@ -14,11 +14,10 @@ import { HOME_URL } from './shell/screen-states';
 import { heldCalls } from './core/held-calls';
 import type { Services, Shell } from './start';
 import { hasNativeBridge } from './platform/native/bridge';
-import { openWebStores } from './platform/web';
-import { browserAppShellWorker } from './platform/web/app-shell';
+import { openWebStores, type WebStores } from './platform/web/web-stores';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
-import { afterThisFrame } from './shell/after-frame';
+import { afterFirstFrame } from './shell/after-frame';
 
 /** The deployment's runtime settings file, or null when it has none. */
 async function readSettingsFile(): Promise<string | null> {
@@ -34,20 +33,27 @@ async function readSettingsFile(): Promise<string | null> {
 }
 
 /**
- * Draws the shell and the home screen's frame before anything is awaited, from what the
+ * Draws the shell and the first screen's frame before anything is awaited, from what the
  * page already holds; the settings file, the services' code and both stores are read
- * meanwhile, and the services follow once they are in memory.
+ * meanwhile, and the services (with the app's service worker) follow once they are in memory.
  */
 function boot(): void {
-  // Production builds keep the app's shell for starts without a connection; a development
-  // server's files change under the same names, so it gets no worker.
-  const worker = import.meta.env.PROD ? browserAppShellWorker() : undefined;
-  const workerStarted = worker?.start();
   const settingsFile = readSettingsFile();
   // Opened at once, so the stores are read while the frame is drawn. Inside the phone apps
   // the shell's plugins serve the ports, stores too.
   const stores = hasNativeBridge() ? null : openWebStores();
+  // Running the page's code was one long task on a slow phone; drawing it is another, so
+  // that a tap meanwhile waits for neither in full.
+  void nextTask().then(() => draw(settingsFile, stores));
+}
 
+/** Resolves in a task of its own, ahead of other waiting work where the browser can say so. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function draw(settingsFile: Promise<string | null>, stores: Promise<WebStores> | null): void {
   const router = createAppRouter();
   // Screens entered before the start routine listens (the first one, always) are told later.
   const entered = heldCalls<[state: string, title: string]>();
@@ -67,7 +73,8 @@ function boot(): void {
     // Created and drawn above, before the settings and the stored values were read.
     createApp() {},
     attach(started) {
-      services.value = started;
+      // The screens waiting for the services are drawn in a task after the one that made them.
+      void nextTask().then(() => (services.value = started));
     },
     onScreenEntered(listener) {
       entered.listen(listener);
@@ -76,14 +83,11 @@ function boot(): void {
       if (window.location.pathname === '/') void router.replace(HOME_URL);
     },
   };
-  const loadAll = () =>
-    void import('./load-services').then(({ loadServices }) =>
-      loadServices(worker, workerStarted, settingsFile, stores, shell),
-    );
-  // The home frame draws without the services, so they wait for it; any other screen
-  // waits for them, so they are fetched at once.
-  if (window.location.pathname === '/' || window.location.pathname === HOME_URL) afterThisFrame(loadAll);
-  else loadAll();
+  // Every screen draws its frame without the services, so they wait for it (a deep link's
+  // screen, which needs them, is fetched after that frame too).
+  void afterFirstFrame()
+    .then(() => import('./load-services'))
+    .then(({ loadServices }) => loadServices(settingsFile, stores, shell));
 }
 
 boot();

@@ -3,33 +3,48 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { HOME_URL, MAIN_URL, SCREEN_STATES } from './shell/screen-states';
 import HomeScreen from './screens/HomeScreen.vue';
+import { afterFirstFrame } from './shell/after-frame';
+
+/** A screen's code, fetched once the first frame is drawn so that it never holds that frame back. */
+const lazy =
+  (load: () => Promise<Component | { default: Component }>) => (): Promise<Component | { default: Component }> =>
+    afterFirstFrame().then(load);
 
 /** The screens built so far, by state; a state without a screen leads home. */
-const SCREENS: Record<string, { name: string; component: Component | (() => Promise<Component>) }> = {
+const SCREENS: Record<
+  string,
+  { name: string; component: Component | (() => Promise<Component | { default: Component }>) }
+> = {
   'main.home': { name: 'HomeScreen', component: HomeScreen },
-  'main.debug': { name: 'ShellDebugScreen', component: () => import('./shell/ShellDebugScreen.vue') },
-  'main.login': { name: 'AccountLoginScreen', component: () => import('./account/AccountLoginScreen.vue') },
-  'main.register': { name: 'AccountRegisterScreen', component: () => import('./account/AccountRegisterScreen.vue') },
-  'main.settings': { name: 'AccountSettingsScreen', component: () => import('./account/AccountSettingsScreen.vue') },
-  'main.report': { name: 'ReportScreen', component: () => import('./forms/ReportScreen.vue') },
+  'main.debug': { name: 'ShellDebugScreen', component: lazy(() => import('./shell/ShellDebugScreen.vue')) },
+  'main.login': { name: 'AccountLoginScreen', component: lazy(() => import('./account/AccountLoginScreen.vue')) },
+  'main.register': {
+    name: 'AccountRegisterScreen',
+    component: lazy(() => import('./account/AccountRegisterScreen.vue')),
+  },
+  'main.settings': {
+    name: 'AccountSettingsScreen',
+    component: lazy(() => import('./account/AccountSettingsScreen.vue')),
+  },
+  'main.report': { name: 'ReportScreen', component: lazy(() => import('./forms/ReportScreen.vue')) },
   'main.nearby-tide-stations': {
     name: 'TidesStationPickerScreen',
-    component: () => import('./tides/TidesStationPickerScreen.vue'),
+    component: lazy(() => import('./tides/TidesStationPickerScreen.vue')),
   },
   'main.nearby-benchmarks': {
     name: 'TidesLocationsScreen',
-    component: () => import('./tides/TidesLocationsScreen.vue'),
+    component: lazy(() => import('./tides/TidesLocationsScreen.vue')),
   },
-  'main.tides-hourly': { name: 'TidesHourlyScreen', component: () => import('./tides/TidesHourlyScreen.vue') },
-  'main.formlist': { name: 'FormListScreen', component: () => import('./forms/FormListScreen.vue') },
-  'main.live-stream': { name: 'LiveStreamScreen', component: () => import('./screens/LiveStreamScreen.vue') },
-  'main.leaderboard': { name: 'LeaderboardScreen', component: () => import('./screens/LeaderboardScreen.vue') },
-  'main.about': { name: 'AboutScreen', component: () => import('./screens/AboutScreen.vue') },
-  'main.weather': { name: 'WeatherScreen', component: () => import('./screens/WeatherScreen.vue') },
-  'main.waiting': { name: 'WaitingScreen', component: () => import('./screens/WaitingScreen.vue') },
+  'main.tides-hourly': { name: 'TidesHourlyScreen', component: lazy(() => import('./tides/TidesHourlyScreen.vue')) },
+  'main.formlist': { name: 'FormListScreen', component: lazy(() => import('./forms/FormListScreen.vue')) },
+  'main.live-stream': { name: 'LiveStreamScreen', component: lazy(() => import('./screens/LiveStreamScreen.vue')) },
+  'main.leaderboard': { name: 'LeaderboardScreen', component: lazy(() => import('./screens/LeaderboardScreen.vue')) },
+  'main.about': { name: 'AboutScreen', component: lazy(() => import('./screens/AboutScreen.vue')) },
+  'main.weather': { name: 'WeatherScreen', component: lazy(() => import('./screens/WeatherScreen.vue')) },
+  'main.waiting': { name: 'WaitingScreen', component: lazy(() => import('./screens/WaitingScreen.vue')) },
   'main.report-beach-cleanup': {
     name: 'BeachCleanupScreen',
-    component: () => import('./beach/BeachCleanupScreen.vue'),
+    component: lazy(() => import('./beach/BeachCleanupScreen.vue')),
   },
 };
 

@@ -1,5 +1,5 @@
 import type { Directive } from 'vue';
-import { isAllowedImageAddress } from './core/utilities';
+import { isAllowedImageAddress } from './core/image-address';
 
 function apply(el: HTMLImageElement, address: unknown): void {
   if (typeof address === 'string' && isAllowedImageAddress(address, window.location.href)) el.src = address;

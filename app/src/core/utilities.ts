@@ -4,6 +4,8 @@ import { redactSecrets } from '@saltmere/contract';
 import type { GeocoderComponent } from '../platform/geocoder';
 import type { Position } from '../platform/geolocation';
 
+export { isAllowedImageAddress } from './image-address';
+
 const EARTH_RADIUS_KM = 6371;
 
 export function deg2rad(deg: number): number {
@@ -95,21 +97,6 @@ export function stripTags(title: string): string {
 /** An icon name that is safe to use as a file name in the data directory. */
 export function isPlainFileName(name: string): boolean {
   return !/[/\\]/.test(name) && !name.startsWith('.') && name.length <= 255;
-}
-
-/**
- * Whether an image address computed at run time may be shown: web addresses, FTP, and the
- * scheme under which this web view shows local files (blob: in a browser). Inline data,
- * plain file addresses and every other scheme are refused.
- */
-export function isAllowedImageAddress(address: string, base: string, localScheme = 'blob:'): boolean {
-  let url: URL;
-  try {
-    url = new URL(address, base);
-  } catch {
-    return false;
-  }
-  return ['http:', 'https:', 'ftp:', localScheme].includes(url.protocol);
 }
 
 /** IDs from the service are compared as IDs: the number 20 and the text "20" are the same. */

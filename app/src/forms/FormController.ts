@@ -49,6 +49,8 @@ export interface PositionSource {
 /** The catalogue's side the forms read (`UserStatus`). */
 export interface FormSource {
   getForm(formId: string | number): CatalogueEntry | undefined;
+  /** The catalogue's report types; empty until a logged-in phone's catalogue has come. */
+  readonly formTitles: readonly unknown[];
   readonly appVersion: string;
   readonly deviceType: string;
 }
@@ -149,7 +151,11 @@ export class FormController {
     this.deps.utils.logInfo(`Loading form ${String(formId)}`);
     const form = this.deps.forms.getForm(formId);
     if (!form || !Array.isArray((form as Partial<WorkingForm>).fields)) {
-      this.deps.utils.logError(`No form ${String(formId)} in the catalogue`);
+      // A screen opened by its address before the catalogue came (or while logged out, when
+      // none comes) is normal use, and loads the form once the catalogue is there.
+      if (this.deps.forms.formTitles.length === 0)
+        this.deps.utils.logInfo(`No catalogue yet for form ${String(formId)}`);
+      else this.deps.utils.logError(`No form ${String(formId)} in the catalogue`);
       return;
     }
     this.formDef = prepareForm(copyForm(form) as unknown as WorkingForm, {

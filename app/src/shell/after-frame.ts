@@ -5,3 +5,20 @@
 export function afterThisFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
 }
+
+let firstFrame: Promise<void> | undefined;
+
+/**
+ * Resolves once the page's first frame is on the glass, at once after that. The code of the
+ * first screen and of the services is fetched then, so that frame competes with nothing.
+ */
+export function afterFirstFrame(): Promise<void> {
+  firstFrame ??= new Promise((resolve) => afterThisFrame(resolve));
+  return firstFrame;
+}
+
+/** Runs `task` when the page has nothing else to do, and within a second at the latest. */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else afterThisFrame(task);
+}

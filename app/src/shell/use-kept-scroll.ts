@@ -14,6 +14,9 @@ export function useKeptScroll(content: Ref<ScrollableContent | null>): void {
     void content.value?.$el.getScrollElement().then((el) => (top = el.scrollTop));
   });
   onActivated(() => {
+    // Writing the position makes the browser lay the page out at once; a screen left at the
+    // top (and every screen on its first visit) is already there.
+    if (top === 0) return;
     void content.value?.$el.getScrollElement().then((el) => (el.scrollTop = top));
   });
 }

@@ -147,6 +147,14 @@ describe('a form started afresh', () => {
     expect(source.fields).toHaveLength(1);
     expect(await world.load(99)).toBeNull();
     expect(world.platform.store.get(FORM_DRAFT_KEY)).toBeUndefined();
+    expect(world.log()).toContain('error: No form 99 in the catalogue');
+  });
+
+  it('logs no fault for a form opened before any catalogue came, as on a deep link while logged out', async () => {
+    const world = formWorld({ forms: [] });
+    expect(await world.load(20)).toBeNull();
+    expect(world.log().filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(world.log()).toContain('info: No catalogue yet for form 20');
   });
 });
 

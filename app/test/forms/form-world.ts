@@ -67,6 +67,7 @@ export function formWorld(options: WorldOptions = {}) {
         const found = catalogue.get(String(id));
         return found && structuredClone(found);
       },
+      formTitles: [...catalogue.keys()],
       appVersion: '1.4.2',
       deviceType: 'Android 14',
     },

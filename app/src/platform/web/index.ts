@@ -8,8 +8,6 @@ import { FileInputCamera, fileInputPicker, lazyExifr } from './FileInputCamera';
 import { canvasCodec } from './jpeg-conversion';
 import { FetchHttp } from './FetchHttp';
 import { IonicBackButton } from './IonicBackButton';
-import { IdbQueueStore } from './IdbQueueStore';
-import { IdbStore } from './IdbStore';
 import { IonicUi } from './IonicUi';
 import { LeafletMaps } from './LeafletMaps';
 import { OpfsFiles } from './OpfsFiles';
@@ -19,18 +17,19 @@ import { WebNotifications } from './WebNotifications';
 import { WebPush, browserPushEnvironment } from './WebPush';
 import {
   type AppShellWorker,
-  holdQueueLock,
   type SyncingRegistration,
   UPDATE_CHECK_MS,
   WorkerBackgroundSync,
   WorkerUpdates,
 } from './app-shell';
-import { BrowserInstall } from './BrowserInstall';
+import type { WebStores } from './web-stores';
 import { WindowBrowser } from './WindowBrowser';
 import { XhrUpload } from './XhrUpload';
 import { browserConsole } from './browser-console';
 import { domXml } from './dom-xml';
 import { realClock } from './real-clock';
+
+export { openWebStores, type WebStores } from './web-stores';
 import { webLifecycle } from './web-lifecycle';
 
 /** The deployment settings the browser's adapters read; the app's settings carry them. */
@@ -45,26 +44,6 @@ export interface WebPlatformSettings {
   crashReportUrl: string;
   pushPublicKey: string;
   photoLongSide: number;
-}
-
-/** The two stores the app keeps in IndexedDB, loaded into memory, and what must be caught before they are. */
-export interface WebStores {
-  store: IdbStore;
-  queueStore: IdbQueueStore;
-  install?: BrowserInstall;
-}
-
-/**
- * Opens and loads both stores at once. Nothing else of the start waits on this: it runs
- * beside the first paint and the settings read.
- */
-export async function openWebStores(): Promise<WebStores> {
-  // Before anything waits: the browser's install offer may come early and only once.
-  const install = typeof window !== 'undefined' ? new BrowserInstall(window) : undefined;
-  // A worker sending the queue with no page open lets go within a moment of being asked.
-  await holdQueueLock(typeof navigator !== 'undefined' ? navigator.locks : undefined);
-  const [store, queueStore] = await Promise.all([IdbStore.open(), IdbQueueStore.open()]);
-  return install ? { store, queueStore, install } : { store, queueStore };
 }
 
 /**
