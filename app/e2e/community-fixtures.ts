@@ -124,14 +124,17 @@ export async function writeStore(page: Page, entries: Record<string, unknown>): 
     // The app makes its store as it starts: wait for it rather than make an empty one first.
     let db: IDBDatabase | null = null;
     for (let tries = 0; db === null; tries++) {
-      const opened = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opened = await new Promise<IDBDatabase | null>((resolve, reject) => {
         const open = indexedDB.open('saltmere');
+        // Before the app has made its database, opening it must not make an empty one in its way.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error(String(open.error)));
+        open.onerror = () =>
+          open.error?.name === 'AbortError' ? resolve(null) : reject(new Error(String(open.error)));
       });
-      if (opened.objectStoreNames.contains('entries')) db = opened;
+      if (opened?.objectStoreNames.contains('entries')) db = opened;
       else {
-        opened.close();
+        opened?.close();
         if (tries > 100) throw new Error("the app's store was never made");
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
