@@ -80,6 +80,8 @@ export class UserStatus {
     formTitles: FormTitle[];
     stateLogo: string | null;
     beachCleanupData: HeldBeachData;
+    /** Counts the phone's moves to another state, so screens reading the state follow them. */
+    placeChanges: number;
   }>({
     sendNotifications: true,
     sharingLocation: false,
@@ -87,6 +89,7 @@ export class UserStatus {
     formTitles: [],
     stateLogo: null,
     beachCleanupData: undefined,
+    placeChanges: 0,
   });
 
   constructor(
@@ -168,6 +171,7 @@ export class UserStatus {
     if (store.get(IN_STATE_KEY) === state && store.get(IN_COUNTY_KEY) === county) return;
     store.set(IN_STATE_KEY, state);
     store.set(IN_COUNTY_KEY, county);
+    this.data.placeChanges++;
     if (this.flags.loggedIn) {
       this.utils.logInfo(`Getting new forms and beach data for ${county}, ${state}`);
       this.fetchPlaceData();
@@ -176,6 +180,7 @@ export class UserStatus {
 
   /** The phone's stored state code, or null. */
   getState(): string | null {
+    void this.data.placeChanges;
     const state = this.platform.store.get(IN_STATE_KEY);
     return typeof state === 'string' && state ? state : null;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { FakeAnalytics, FakeDevice } from '../../src/platform/fake';
 import { LOGGED_IN, phone } from './account-driver';
 import { envelope, settle } from '../support';
@@ -77,6 +78,18 @@ describe('setState', () => {
     userStatus.setState('NJ', '');
     expect(platform.store.get('inCounty')).toBe('');
     expect(fetched).toEqual([]);
+  });
+
+  // A screen drawn before the phone's state was found (Daily Tide Data's Historic button) must
+  // follow it once found, without the screen being visited again.
+  it('is followed by what a screen computes from the state', () => {
+    const { userStatus } = phone({ stored: LOGGED_IN });
+    userStatus.updateFormDefinitionsAndThings = () => undefined;
+    userStatus.updateBeachCleanupData = () => undefined;
+    const inSouthCarolina = computed(() => userStatus.getState() === 'SC');
+    expect(inSouthCarolina.value).toBe(false);
+    userStatus.setState('SC', 'Charleston County');
+    expect(inSouthCarolina.value).toBe(true);
   });
 });
 
