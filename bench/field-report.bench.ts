@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { writeStore } from '../app/e2e/app-store';
 import { withExif } from '../app/test/exif-fixture';
 import { API_VERSION, ENDPOINT_PATH } from '../contract/src/index';
 import { benchFailed, say } from './browser-bench';
@@ -142,33 +143,6 @@ async function cameraPhoto(browser: Browser): Promise<Buffer> {
   } finally {
     await page.close();
   }
-}
-
-/** Writes store entries into the app's IndexedDB, as a login of an earlier visit left them. */
-async function writeStore(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (values) => {
-    let db: IDBDatabase | null = null;
-    for (let tries = 0; db === null; tries++) {
-      const opened = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('saltmere');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error(String(open.error)));
-      });
-      if (opened.objectStoreNames.contains('entries')) db = opened;
-      else {
-        opened.close();
-        if (tries > 100) throw new Error("the app's store was never made");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('entries').put({ key, value, expires: 0 });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(new Error(String(tx.error)));
-    });
-    db.close();
-  }, entries);
 }
 
 /** The visit before, at home and online: logged in, the catalogue and the tides fetched, the app kept. */
