@@ -23,11 +23,7 @@ const packagePath = (id: string) => id.replace(/^.*[\\/]node_modules[\\/]/, '').
 const chunks = frameChunks(
   // The page's entry is its HTML, whose scripts are the entry's imports.
   source('./index.html'),
-  [
-    source('./src/load-services.ts'),
-    source('./src/shell/ShellMenuEntries.vue'),
-    source('./src/shell/ShellUpdateBanner.vue'),
-  ],
+  [source('./src/load-services.ts')],
   // Imports whose code the build drops: Ionic's Vue package imports every component's
   // definition and the core's whole index (for the overlay controllers), but the modules that
   // use a component import its definition, and each overlay is loaded where it is first shown.

@@ -1,8 +1,9 @@
 // After the first frame every screen fetches the same code: the services and what they
-// import, and the shell's parts drawn later (the side menu's entries, the update offer).
-// Split as it came, that code was a dozen or more small chunks, and on a slow phone
-// connection each cost a request of its own, which held the first screen's content back far
-// more than their bytes did. These chunk names put all of it into one chunk.
+// import. Split as it came, that code was a dozen small chunks besides the services' own, and
+// on a slow phone connection each cost a request of its own, which held the first screen's
+// content back more than their bytes did. These chunk names put all of it into one chunk.
+// (The side menu's entries and the update offer are drawn later and keep their chunks: in
+// this one they made every screen wait for Ionic's list, button and icons.)
 //
 // Naming any chunk by hand stops the bundler from keeping the modules that the first chunk
 // shares with later chunks in the first chunk (Vue, the router, Ionic's core moved out into

@@ -29,7 +29,7 @@ describe('the first chunk and the after-frame chunk', () => {
     expect(names).toMatchObject({ 'ion-app': 'index', 'ionic-helpers': 'index' });
   });
 
-  it('puts what the services and the late shell parts reach into one chunk, the cut imports included', () => {
+  it('puts what the code loaded after the frame reaches into one chunk, the cut imports included', () => {
     expect(names).toMatchObject({
       services: 'after-frame',
       menu: 'after-frame',
