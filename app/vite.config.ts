@@ -1,12 +1,34 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build as buildScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { BASEMAP_PATH } from '../contract/src/paths.ts';
-import { ionicWhereUsed } from './build/ionic-where-used.ts';
+import { ionicWhereUsed, ionicWrappers } from './build/ionic-where-used.ts';
+import { frameChunks } from './build/after-frame-chunk.ts';
+
+const require = createRequire(import.meta.url);
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The component definitions that Ionic's Vue package imports but no longer calls (build/ionic-where-used.ts). */
+const movedDefinitions = new Set(ionicWrappers(readFileSync(require.resolve('@ionic/vue'), 'utf8')).values());
+const IONIC_VUE = require.resolve('@ionic/vue');
+const IONIC_CORE_INDEX = require.resolve('@ionic/core/components');
+/** `node_modules/x/y.js` of a module id, as an import in a package names it. */
+const packagePath = (id: string) => id.replace(/^.*[\\/]node_modules[\\/]/, '').replace(/\\/g, '/');
+
+const chunks = frameChunks(
+  // The page's entry is its HTML, whose scripts are the entry's imports.
+  source('./index.html'),
+  [source('./src/load-services.ts')],
+  // Imports whose code the build drops: Ionic's Vue package imports every component's
+  // definition and the core's whole index (for the overlay controllers), but the modules that
+  // use a component import its definition, and each overlay is loaded where it is first shown.
+  (from, to) => from === IONIC_VUE && (movedDefinitions.has(packagePath(to)) || to === IONIC_CORE_INDEX),
+);
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -107,6 +129,17 @@ export default defineConfig({
         // which @ionic/vue calls when a component is first used: dropping the unused ones is
         // safe. Keep a browser test over each Ionic component the app uses.
         moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // The first load, and what every screen fetches after the first frame, each as one
+            // request (build/after-frame-chunk.ts). Their imports are their own members or each
+            // other's, or code the first chunk must keep.
+            { name: chunks.first, debugName: 'first', includeDependenciesRecursively: false },
+            { name: chunks.afterFrame, debugName: 'after-frame', includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },
