@@ -5,9 +5,8 @@
 // the noise and detail of a real shot, and the EXIF date and place a phone writes), so the
 // figure includes scaling it; the size of the photo as queued is printed beside its original.
 // The time until the home screen's first frame, in the same runs, is the baseline.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +16,8 @@ import { writeStore } from '../app/e2e/app-store';
 import { withExif } from '../app/test/exif-fixture';
 import { API_VERSION, ENDPOINT_PATH } from '../contract/src/index';
 import { benchFailed, say } from './browser-bench';
-import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
+import { median } from './support/rounds';
+import { freePort, startService } from './support/service-process';
 
 const RUNS = Number(process.env.FIELD_REPORT_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -32,43 +32,6 @@ interface Run {
   taps: number;
   seconds: number;
   homeReadySeconds: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(appBuild: string, dataDir: string, port: number): Promise<ChildProcess> {
-  await buildService();
-  const child = spawn(process.execPath, serviceNodeArgs, {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appBuild },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
-      return child;
-    } catch {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 async function command<T>(base: string, params: string): Promise<T> {

@@ -2,39 +2,21 @@
 // per run, the built app served by the reference service, against a bare Ionic Vue page with
 // one menu built with the same versions and settings. Both mark "home-ready" on their first
 // frame after mounting; the figure is the time from navigation start to that mark.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { say, staticServer } from './browser-bench';
-import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
+import { median } from './support/rounds';
+import { freePort, startService } from './support/service-process';
 
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'app');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Builds with the app's own configuration; `input` names another page than the app's. */
 async function buildInto(outDir: string, input?: string): Promise<void> {
@@ -48,25 +30,6 @@ async function buildInto(outDir: string, input?: string): Promise<void> {
 function serveStatic(dir: string, port: number) {
   const server = staticServer(dir);
   return new Promise<typeof server>((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
-async function startService(appBuild: string, dataDir: string, port: number): Promise<ChildProcess> {
-  await buildService();
-  const child = spawn(process.execPath, serviceNodeArgs, {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appBuild },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
-      return child;
-    } catch {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 /** One cold open in a fresh profile: milliseconds from navigation start to "home-ready". */

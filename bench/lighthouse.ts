@@ -2,17 +2,16 @@
 // screen of the app and every website page, served by the reference service from a fresh
 // build, in the Chromium on PATH (or CHROMIUM_PATH). One line per page with its four scores;
 // `--verbose` adds the audits that cost points. Pages to audit may be named as arguments.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
 import { buildApp } from './support/first-load';
+import { freePort, startService } from './support/service-process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,37 +57,6 @@ function findChromium(): string {
     }
   }
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(appDir: string, dataDir: string, port: number): Promise<ChildProcess> {
-  await buildService();
-  const child = spawn(process.execPath, serviceNodeArgs, {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), SALTMERE_DATA: dataDir, APP_DIR: appDir },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2000) });
-      return child;
-    } catch {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 async function main(): Promise<void> {

@@ -8,7 +8,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { ENDPOINT_PATH } from '../contract/src/index';
 import { buildService, serviceNodeArgs } from '../scripts/build-service.mjs';
+import { freePort } from './support/service-process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.SOAK_RUNS ?? 100);
@@ -42,18 +42,6 @@ function findChromium(): string {
   const path = found.stdout.trim();
   if (!path) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
   return path;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = netServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
