@@ -1,4 +1,5 @@
 import type { FilesPort, TransferPort, TransferResult, UploadOptions } from '../ports';
+import { uploadForm } from './upload-form';
 
 /**
  * Multipart upload over `fetch`, for the service worker, which has no XMLHttpRequest. The
@@ -12,18 +13,12 @@ export class FetchUpload implements TransferPort {
   ) {}
 
   async upload(url: string, fileUri: string, options: UploadOptions): Promise<TransferResult> {
-    let data: Blob;
-    try {
-      data = await this.files.read(fileUri);
-    } catch (error) {
-      return { ok: false, code: (error as { code?: string | number }).code ?? 'file unreadable' };
-    }
-    const form = new FormData();
-    form.append(options.fileKey, new Blob([data], { type: options.mimeType }), options.fileName);
+    const body = await uploadForm(this.files, fileUri, options);
+    if ('failed' in body) return body.failed;
     try {
       const answer = await globalThis.fetch(url, {
         method: 'POST',
-        body: form,
+        body: body.form,
         credentials: 'same-origin',
         cache: 'no-store',
         ...(this.signal ? { signal: this.signal } : {}),

@@ -1,4 +1,5 @@
 import type { FilesPort, TransferPort, TransferResult, UploadOptions } from '../ports';
+import { uploadForm } from './upload-form';
 
 /**
  * Multipart upload over XMLHttpRequest, the one browser request that reports upload
@@ -16,14 +17,8 @@ export class XhrUpload implements TransferPort {
     options: UploadOptions,
     onProgress: (sent: number, total: number) => void,
   ): Promise<TransferResult> {
-    let data: Blob;
-    try {
-      data = await this.files.read(fileUri);
-    } catch (error) {
-      return { ok: false, code: (error as { code?: string | number }).code ?? 'file unreadable' };
-    }
-    const form = new FormData();
-    form.append(options.fileKey, new Blob([data], { type: options.mimeType }), options.fileName);
+    const body = await uploadForm(this.files, fileUri, options);
+    if ('failed' in body) return body.failed;
 
     return new Promise((resolve) => {
       const request = this.newRequest();
@@ -38,7 +33,7 @@ export class XhrUpload implements TransferPort {
       request.onerror = () => resolve({ ok: false, code: 'connection error' });
       request.onabort = () => resolve({ ok: false, code: 'aborted' });
       request.ontimeout = () => resolve({ ok: false, code: 'timed out' });
-      request.send(form);
+      request.send(body.form);
     });
   }
 }
