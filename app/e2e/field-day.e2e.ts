@@ -2,11 +2,11 @@
 // with no connection from the first navigation, the app opens from its worker with the last
 // tides, catalogue, beaches and pages it had, files a king-tide report with a photo and a
 // tally of ten taps, survives two reloads, and sends everything once the connection returns.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { exifJpeg } from '../test/exif-fixture';
 import { command, type Login, registerVolunteer, writeStore } from './community-fixtures';
-import { openMenu, queryService, usePhonePages } from './harness';
+import { offlinePage, openMenu, queryService, usePhonePages } from './harness';
 import { mapColours } from './map-checks';
 
 const PHONE = { latitude: 47.6062, longitude: -122.3421 };
@@ -23,24 +23,6 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const menuLabels = (page: Page) => page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
 const pageButton = (page: Page, label: string) => page.locator('ion-button.page-button', { hasText: label });
 const AS_OF = /^Tides as of ((Sun|Mon|Tue|Wed|Thu|Fri|Sat) )?\d{1,2}:\d{2} (am|pm)$/;
-
-/**
- * Chromium gives a document loaded while the context is offline `navigator.onLine === true`
- * until the offline state is sent to the page again; a phone without a connection starts
- * with it false. One session per page: each keeps its own emulation, and ends it when the
- * connection returns.
- */
-async function offlinePage(page: Page, session?: CDPSession): Promise<CDPSession> {
-  const cdp = session ?? (await page.context().newCDPSession(page));
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-  return cdp;
-}
 
 async function menuTo(page: Page, label: string): Promise<void> {
   await openMenu(page);

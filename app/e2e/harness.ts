@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type Browser, type BrowserContextOptions, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, type CDPSession, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
 
@@ -99,6 +99,25 @@ export function usePhonePages(): (options?: BrowserContextOptions) => Promise<Pa
     if (!browser) throw new Error('the browser is not running');
     return newPhonePage(browser, baseUrl(), options);
   };
+}
+
+/**
+ * Sends the offline state to the page itself. Chromium gives a document loaded while the
+ * context is offline `navigator.onLine === true` (its requests fail all the same) until the
+ * offline state is sent to the page again; a phone without a connection starts with it false.
+ * Sending it again also fires "offline". One session per page: each keeps its own emulation
+ * and ends it when the session goes or the connection returns, so the session is answered.
+ */
+export async function offlinePage(page: Page, session?: CDPSession): Promise<CDPSession> {
+  const cdp = session ?? (await page.context().newCDPSession(page));
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  return cdp;
 }
 
 /** Opens the side menu and waits until it is open. */

@@ -2,7 +2,7 @@
 // its side menu works and shows what can be done offline, and a screen loaded on demand opens.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhonePages } from './harness';
+import { offlinePage, usePhonePages } from './harness';
 
 const OFFLINE_MENU = ['Home', 'Log In', 'Sign Up', 'Settings', 'Visit Saltmere', 'About Saltmere'];
 
@@ -16,23 +16,6 @@ async function openMenu(page: Page): Promise<void> {
 
 function menuLabels(page: Page): Promise<string[]> {
   return page.locator('ion-menu ion-item.menu-entry ion-label').allInnerTexts();
-}
-
-/**
- * Chromium gives a document loaded while the context is offline `navigator.onLine === true`
- * (its requests fail all the same) until the offline state is sent to the page again; a phone
- * without a connection starts with `onLine` false. Sending it again also fires "offline"; the
- * session stays open, as its emulation ends with it.
- */
-async function offlineAgain(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
 /** The paths of everything the page's origin holds in its caches. */
@@ -101,7 +84,7 @@ describe('the app without a connection', () => {
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await expect.poll(() => page.locator('ion-title').first().innerText()).toBe('Saltmere');
     expect(new URL(page.url()).pathname).toBe('/main/home');
-    await offlineAgain(page);
+    await offlinePage(page);
     await openMenu(page);
     // The menu follows the connection flag as it changes.
     await expect.poll(() => menuLabels(page)).toEqual(OFFLINE_MENU);
@@ -132,7 +115,7 @@ describe('the app without a connection', () => {
     await first.close();
     const page = await context.newPage();
     expect((await page.goto('/main/home'))?.fromServiceWorker()).toBe(true);
-    await offlineAgain(page);
+    await offlinePage(page);
     await openMenu(page);
     await page.locator('ion-menu ion-item.menu-entry', { hasText: 'About Saltmere' }).click();
     await expect.poll(() => page.locator('.about-text').innerText()).toContain('lets volunteers record');

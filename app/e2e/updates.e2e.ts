@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeStore } from './community-fixtures';
-import { openMenu, usePhonePages } from './harness';
+import { offlinePage, openMenu, usePhonePages } from './harness';
 import { builtAppDir, type OwnService, startOwnService } from './own-service';
 
 const ENDPOINT = '/quillfin-js/appthings.php?apiv=5&';
@@ -78,14 +78,7 @@ async function expectBanner(page: Page): Promise<void> {
 async function offline(page: Page): Promise<void> {
   await page.context().setOffline(true);
   // A document loaded offline is told again, or Chromium leaves `navigator.onLine` true.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  await offlinePage(page);
 }
 
 describe('a new version of the app', () => {
@@ -172,7 +165,9 @@ describe('a new version of the app', () => {
 
     // The worker fetched B in the background and keeps it waiting; the form stays as it was.
     await expect.poll(async () => (await workerState(page)).waiting, { timeout: 20_000 }).toBe(true);
-    expect((await workerState(page)).caches).toEqual([`saltmere-shell-${versionA}`, `saltmere-shell-${versionB}`]);
+    expect((await workerState(page)).caches).toEqual(
+      [`saltmere-shell-${versionA}`, `saltmere-shell-${versionB}`].sort(),
+    );
     expect(await storedIndex(page, `saltmere-shell-${versionB}`)).toContain(B_MARKER);
     expect(path(page)).toBe(reportPath);
     expect(await buildOf(page)).toBe('A');
