@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build as buildScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { BASEMAP_PATH } from '../contract/src/paths.ts';
+import { BASEMAP_PATH, SCREEN_PRELOADS_FILE } from '../contract/src/paths.ts';
 import { ionicWhereUsed, ionicWrappers } from './build/ionic-where-used.ts';
 import { frameChunks } from './build/after-frame-chunk.ts';
+import { screenPreloads, type BuiltChunk } from './build/screen-preloads.ts';
+import { MAIN_URL, SCREEN_STATES } from './src/shell/screen-states.ts';
 
 const require = createRequire(import.meta.url);
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -110,10 +112,61 @@ function precacheManifest(): Plugin {
   };
 }
 
+const AFTER_FRAME = 'after-frame';
+
+/**
+ * The page asks for the code every screen loads after the first frame (the after-frame
+ * chunk) beside its own, so it is on hand once that frame is drawn; and the build lists, per
+ * screen address, the chunks that screen loads (build/screen-preloads.ts), which the service
+ * names in the page's answer.
+ */
+function preloads(): Plugin {
+  return {
+    name: 'saltmere-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === AFTER_FRAME);
+        if (!chunk) throw new Error('The build has no after-frame chunk');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + chunk.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+    generateBundle(_options, bundle) {
+      const chunks: BuiltChunk[] = [];
+      const withPage = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        if (output.name === AFTER_FRAME) withPage.add(output.fileName);
+        chunks.push({
+          fileName: output.fileName,
+          isEntry: output.isEntry,
+          facadeModuleId: output.isDynamicEntry ? output.facadeModuleId : null,
+          moduleIds: output.moduleIds,
+          imports: output.imports,
+          css: [...(output.viteMetadata?.importedCss ?? [])],
+        });
+      }
+      const screens = SCREEN_STATES.flatMap((s) => (s.screen ? [{ path: MAIN_URL + s.url, screen: s.screen }] : []));
+      this.emitFile({
+        type: 'asset',
+        fileName: SCREEN_PRELOADS_FILE,
+        source: JSON.stringify(screenPreloads(screens, chunks, withPage), null, 1) + '\n',
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), ionicWhereUsed(fileURLToPath(new URL('./', import.meta.url))), precacheManifest()],
+  plugins: [vue(), ionicWhereUsed(fileURLToPath(new URL('./', import.meta.url))), precacheManifest(), preloads()],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },
@@ -137,7 +190,7 @@ export default defineConfig({
             // request (build/after-frame-chunk.ts). Their imports are their own members or each
             // other's, or code the first chunk must keep.
             { name: chunks.first, debugName: 'first', includeDependenciesRecursively: false },
-            { name: chunks.afterFrame, debugName: 'after-frame', includeDependenciesRecursively: false },
+            { name: chunks.afterFrame, debugName: AFTER_FRAME, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -28,6 +28,19 @@ describe('the reference service', () => {
     await page.context().close();
   });
 
+  it('sends a screen address with the files of its screen and of every screen, which the page then uses', async () => {
+    const page = await openPhonePage();
+    const response = await page.goto('/main/login');
+    const named = [...(response!.headers()['link'] ?? '').matchAll(/<([^>]+)>/g)].map((m) => m[1]!);
+    expect(named).toContainEqual(expect.stringMatching(/^\/assets\/AccountLoginScreen-[\w-]+\.js$/));
+    const html = await response!.text();
+    const withPage = [...html.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+    expect(withPage).toContainEqual(expect.stringMatching(/^\/assets\/after-frame-[\w-]+\.js$/));
+    for (const file of [...named, ...withPage]) expect((await page.request.get(file)).status(), file).toBe(200);
+    await page.getByRole('button', { name: 'Log in', exact: true }).waitFor();
+    await page.context().close();
+  });
+
   // The browser asks for the page's icon on its own; a missing one is a 404 on every visit.
   it.each(['/main/home', '/app-help'])('answers every request of %s, the page icon too', async (path) => {
     const page = await openPhonePage();

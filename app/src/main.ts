@@ -42,9 +42,9 @@ function boot(): void {
   // Opened at once, so the stores are read while the frame is drawn. Inside the phone apps
   // the shell's plugins serve the ports, stores too.
   const stores = hasNativeBridge() ? null : openWebStores();
-  // Running the page's code was one long task on a slow phone; drawing it is another, so
-  // that a tap meanwhile waits for neither in full.
-  void nextTask().then(() => draw(settingsFile, stores));
+  // Drawn in the task that ran the page's code: until this frame the page is blank, with
+  // nothing to tap, so a task between would only hold the frame back.
+  draw(settingsFile, stores);
 }
 
 /** Resolves in a task of its own, ahead of other waiting work where the browser can say so. */

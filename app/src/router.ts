@@ -5,48 +5,36 @@ import { HOME_URL, MAIN_URL, SCREEN_STATES } from './shell/screen-states';
 import HomeScreen from './screens/HomeScreen.vue';
 import { afterFirstFrame } from './shell/after-frame';
 
+type Loader = () => Promise<Component | { default: Component }>;
+
 /** A screen's code, fetched once the first frame is drawn so that it never holds that frame back. */
 const lazy =
-  (load: () => Promise<Component | { default: Component }>) => (): Promise<Component | { default: Component }> =>
+  (load: Loader): Loader =>
+  () =>
     afterFirstFrame().then(load);
 
-/** The screens built so far, by state; a state without a screen leads home. */
-const SCREENS: Record<
-  string,
-  { name: string; component: Component | (() => Promise<Component | { default: Component }>) }
-> = {
-  'main.home': { name: 'HomeScreen', component: HomeScreen },
-  'main.debug': { name: 'ShellDebugScreen', component: lazy(() => import('./shell/ShellDebugScreen.vue')) },
-  'main.login': { name: 'AccountLoginScreen', component: lazy(() => import('./account/AccountLoginScreen.vue')) },
-  'main.register': {
-    name: 'AccountRegisterScreen',
-    component: lazy(() => import('./account/AccountRegisterScreen.vue')),
-  },
-  'main.settings': {
-    name: 'AccountSettingsScreen',
-    component: lazy(() => import('./account/AccountSettingsScreen.vue')),
-  },
-  'main.report': { name: 'ReportScreen', component: lazy(() => import('./forms/ReportScreen.vue')) },
-  'main.nearby-tide-stations': {
-    name: 'TidesStationPickerScreen',
-    component: lazy(() => import('./tides/TidesStationPickerScreen.vue')),
-  },
-  'main.nearby-benchmarks': {
-    name: 'TidesLocationsScreen',
-    component: lazy(() => import('./tides/TidesLocationsScreen.vue')),
-  },
-  'main.tides-hourly': { name: 'TidesHourlyScreen', component: lazy(() => import('./tides/TidesHourlyScreen.vue')) },
-  'main.formlist': { name: 'FormListScreen', component: lazy(() => import('./forms/FormListScreen.vue')) },
-  'main.live-stream': { name: 'LiveStreamScreen', component: lazy(() => import('./screens/LiveStreamScreen.vue')) },
-  'main.leaderboard': { name: 'LeaderboardScreen', component: lazy(() => import('./screens/LeaderboardScreen.vue')) },
-  'main.about': { name: 'AboutScreen', component: lazy(() => import('./screens/AboutScreen.vue')) },
-  'main.weather': { name: 'WeatherScreen', component: lazy(() => import('./screens/WeatherScreen.vue')) },
-  'main.waiting': { name: 'WaitingScreen', component: lazy(() => import('./screens/WaitingScreen.vue')) },
-  'main.report-beach-cleanup': {
-    name: 'BeachCleanupScreen',
-    component: lazy(() => import('./beach/BeachCleanupScreen.vue')),
-  },
+/** The screens built so far, by the name their states give; a state without one leads home. */
+const SCREENS: Record<string, Component | Loader> = {
+  HomeScreen,
+  ShellDebugScreen: lazy(() => import('./shell/ShellDebugScreen.vue')),
+  AccountLoginScreen: lazy(() => import('./account/AccountLoginScreen.vue')),
+  AccountRegisterScreen: lazy(() => import('./account/AccountRegisterScreen.vue')),
+  AccountSettingsScreen: lazy(() => import('./account/AccountSettingsScreen.vue')),
+  ReportScreen: lazy(() => import('./forms/ReportScreen.vue')),
+  TidesStationPickerScreen: lazy(() => import('./tides/TidesStationPickerScreen.vue')),
+  TidesLocationsScreen: lazy(() => import('./tides/TidesLocationsScreen.vue')),
+  TidesHourlyScreen: lazy(() => import('./tides/TidesHourlyScreen.vue')),
+  FormListScreen: lazy(() => import('./forms/FormListScreen.vue')),
+  LiveStreamScreen: lazy(() => import('./screens/LiveStreamScreen.vue')),
+  LeaderboardScreen: lazy(() => import('./screens/LeaderboardScreen.vue')),
+  AboutScreen: lazy(() => import('./screens/AboutScreen.vue')),
+  WeatherScreen: lazy(() => import('./screens/WeatherScreen.vue')),
+  WaitingScreen: lazy(() => import('./screens/WaitingScreen.vue')),
+  BeachCleanupScreen: lazy(() => import('./beach/BeachCleanupScreen.vue')),
 };
+
+/** The states that have a screen, with its name. */
+const BUILT = SCREEN_STATES.flatMap((s) => (s.screen && SCREENS[s.screen] ? [{ ...s, screen: s.screen }] : []));
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -56,18 +44,16 @@ declare module 'vue-router' {
 }
 
 /** Component names of the screens that are built once and kept after leaving. */
-export const keptScreens: string[] = SCREEN_STATES.filter((s) => s.stays && SCREENS[s.name]).map(
-  (s) => SCREENS[s.name]!.name,
-);
+export const keptScreens: string[] = BUILT.filter((s) => s.stays).map((s) => s.screen);
 
 // The home title holds the logo as markup before the name; screen-view tracking strips it.
 const HOME_TITLE = '<img class="home-logo" alt=""> Saltmere';
 
 const routes: RouteRecordRaw[] = [
-  ...SCREEN_STATES.filter((s) => SCREENS[s.name]).map((s): RouteRecordRaw => ({
+  ...BUILT.map((s): RouteRecordRaw => ({
     path: MAIN_URL + s.url,
     name: s.name,
-    component: SCREENS[s.name]!.component,
+    component: SCREENS[s.screen]!,
     meta: { title: s.name === 'main.home' ? HOME_TITLE : s.title, stays: s.stays },
   })),
   { path: '/:unknown(.*)*', redirect: HOME_URL },

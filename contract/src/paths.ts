@@ -39,3 +39,10 @@ export const WEBSITE_PATHS = {
 } as const;
 
 export const LOST_PASSWORD_QUERY = 'action=lostpassword';
+
+/**
+ * The app build's list of the files each screen loads, by the screen's address pattern
+ * (`/main/report/:id`): `[{ path, scripts, styles }]`, file paths from the app's root. The
+ * service names a screen's files in the answer to a page request at its address.
+ */
+export const SCREEN_PRELOADS_FILE = 'screen-preloads.json';

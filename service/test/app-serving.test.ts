@@ -54,6 +54,28 @@ describe('serving the built app', () => {
     if (encoding !== null) expect(body.length).toBeLessThan(script.length / 10);
   });
 
+  it('names the files of the screen at a page address, from the build list, and nothing odd', async () => {
+    const list = [
+      {
+        path: '/main/login',
+        scripts: ['/assets/Login-1a.js', '/assets/ion-input-2b.js'],
+        styles: ['/assets/Login-3c.css'],
+      },
+      { path: '/main/report/:id', scripts: ['/assets/Report-4d.js'], styles: [] },
+      { path: '/main/about', scripts: ['/assets/About.js>; rel=preload, <//elsewhere.example/x.js'], styles: [] },
+    ];
+    const service = await startTestService({ appFiles: { ...builtApp, 'screen-preloads.json': JSON.stringify(list) } });
+    const linkAt = async (address: string) => (await fetch(service.url + address, asPage)).headers.get('link');
+    expect(await linkAt('/main/login?next=1')).toBe(
+      '</assets/Login-1a.js>; rel=modulepreload, </assets/ion-input-2b.js>; rel=modulepreload, ' +
+        '</assets/Login-3c.css>; rel=preload; as=style',
+    );
+    expect(await linkAt('/main/report/20')).toBe('</assets/Report-4d.js>; rel=modulepreload');
+    expect(await linkAt('/main/report/20/more')).toBeNull();
+    expect(await linkAt('/main/about')).toBeNull();
+    expect(await linkAt('/main/home')).toBeNull();
+  });
+
   it('answers an unchanged file by its entity tag, and a file built after the start', async () => {
     const service = await startTestService({ appFiles: builtApp });
     const first = await fetch(`${service.url}/assets/index-3f9a1c.js`);

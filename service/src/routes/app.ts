@@ -12,6 +12,7 @@ import { ENDPOINT_PATH } from '@saltmere/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppFiles, chooseEncoding, type AppFile } from './app-files';
 import { appShellHelmet, shellHostsOf } from './app-shell-policy';
+import { ScreenPreloads } from './screen-preloads';
 
 export interface AppRoutesOptions {
   appDir: string;
@@ -47,6 +48,7 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
   // The folder may not exist yet: a build made after the start is served without a restart.
   const files = new AppFiles(appDir);
   files.preload();
+  const screenPreloads = new ScreenPreloads(files);
 
   const sendFile = async (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
     void reply
@@ -82,6 +84,8 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
     if (!index) {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(notBuiltPage);
     }
+    const link = await screenPreloads.linkFor(request.url.split('?')[0]!);
+    if (link) void reply.header('link', link);
     return sendFile(request, reply, index);
   };
   fastify.setNotFoundHandler(sendPageOrNotFound);
