@@ -127,6 +127,8 @@ function preloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        // The benches build pages of their own with this configuration.
+        if (context.path !== '/index.html') return [];
         const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === AFTER_FRAME);
         if (!chunk) throw new Error('The build has no after-frame chunk');
         return [
@@ -138,27 +140,32 @@ function preloads(): Plugin {
         ];
       },
     },
-    generateBundle(_options, bundle) {
-      const chunks: BuiltChunk[] = [];
-      const withPage = new Set<string>();
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        if (output.name === AFTER_FRAME) withPage.add(output.fileName);
-        chunks.push({
-          fileName: output.fileName,
-          isEntry: output.isEntry,
-          facadeModuleId: output.isDynamicEntry ? output.facadeModuleId : null,
-          moduleIds: output.moduleIds,
-          imports: output.imports,
-          css: [...(output.viteMetadata?.importedCss ?? [])],
+    // After the HTML plugin, which adds index.html to the bundle in this same hook.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!('index.html' in bundle)) return;
+        const chunks: BuiltChunk[] = [];
+        const withPage = new Set<string>();
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          if (output.name === AFTER_FRAME) withPage.add(output.fileName);
+          chunks.push({
+            fileName: output.fileName,
+            isEntry: output.isEntry,
+            facadeModuleId: output.isDynamicEntry ? output.facadeModuleId : null,
+            moduleIds: output.moduleIds,
+            imports: output.imports,
+            css: [...(output.viteMetadata?.importedCss ?? [])],
+          });
+        }
+        const screens = SCREEN_STATES.flatMap((s) => (s.screen ? [{ path: MAIN_URL + s.url, screen: s.screen }] : []));
+        this.emitFile({
+          type: 'asset',
+          fileName: SCREEN_PRELOADS_FILE,
+          source: JSON.stringify(screenPreloads(screens, chunks, withPage), null, 1) + '\n',
         });
-      }
-      const screens = SCREEN_STATES.flatMap((s) => (s.screen ? [{ path: MAIN_URL + s.url, screen: s.screen }] : []));
-      this.emitFile({
-        type: 'asset',
-        fileName: SCREEN_PRELOADS_FILE,
-        source: JSON.stringify(screenPreloads(screens, chunks, withPage), null, 1) + '\n',
-      });
+      },
     },
   };
 }
