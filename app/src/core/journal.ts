@@ -47,6 +47,8 @@ function journalled(msg: string): string {
 
 export class Journal {
   private readonly entries: LogEntry[] = shallowReactive([]);
+  /** A write of the whole journal is due at the end of this turn. */
+  private storeDue = false;
 
   /** Loads the stored journal; the upload loop waits for `processLogQueue`. */
   constructor(
@@ -85,7 +87,7 @@ export class Journal {
       time: new Date(this.platform.clock.now()).toISOString(),
       loggedin: storedUserId(this.platform.store) ?? null,
     });
-    if (!this.switches.logSome && !this.switches.logLots) this.store();
+    if (!this.switches.logSome && !this.switches.logLots) this.storeSoon();
   }
 
   /**
@@ -137,7 +139,21 @@ export class Journal {
     }
   }
 
+  /**
+   * Stores the journal once for a burst of lines: start-up logs a dozen in one go, and each
+   * write copies the whole journal. The write is issued before the turn ends, so a page
+   * closed right after loses nothing that a write per line would have kept.
+   */
+  private storeSoon(): void {
+    if (this.storeDue) return;
+    this.storeDue = true;
+    queueMicrotask(() => {
+      if (this.storeDue) this.store();
+    });
+  }
+
   private store(): void {
+    this.storeDue = false;
     this.platform.store.set(LOG_KEY, toRaw(this.entries) as unknown as StoredValue, LONG_TIME_CACHE_MINS);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LOG_CUT_MARKER, LOG_ENTRY_MAX_BYTES, type LogEntry } from '@saltmere/contract';
 import { Utils } from '../../src/core/Utils';
 import { createFakePlatform, NO_ANSWER, type FakePlatform } from '../../src/platform/fake';
@@ -22,9 +22,10 @@ function journal(prepare?: (p: FakePlatform) => void) {
 }
 
 describe('log journal', () => {
-  it('records type, message, UTC time with milliseconds and the logged-in user, and stores it for 30 days', () => {
+  it('records type, message, UTC time with milliseconds and the logged-in user, and stores it for 30 days', async () => {
     const j = journal((p) => p.store.set('userid', 12));
     j.utils.logWarn('low battery');
+    await settle();
     expect(j.utils.getLog.at(-1)).toEqual({
       type: 'warn',
       msg: 'low battery',
@@ -35,10 +36,36 @@ describe('log journal', () => {
     expect(j.platform.store.expiryMinsOf('log')).toBe(43200);
   });
 
-  it('does not store entry by entry while verbose logging is on', () => {
+  it('stores a burst of lines with one write that holds them all, before the turn ends', async () => {
+    const j = journal();
+    const writes = vi.spyOn(j.platform.store, 'set');
+    const logWrites = () => writes.mock.calls.filter(([key]) => key === 'log');
+    j.utils.logInfo('starting');
+    j.utils.logWarn('no position yet');
+    for (let i = 1; i <= 10; i++) j.utils.logInfo(`line ${i}`);
+    j.utils.logError('one failure');
+    expect(logWrites()).toHaveLength(0);
+    await Promise.resolve();
+    expect(logWrites()).toHaveLength(1);
+    const stored = j.platform.store.get('log') as unknown as LogEntry[];
+    expect(stored.map((e) => e.msg)).toEqual([
+      'starting',
+      'no position yet',
+      ...Array.from({ length: 10 }, (_, i) => `line ${i + 1}`),
+      'one failure',
+    ]);
+    // A later line is a new burst and is stored again.
+    j.utils.logInfo('later');
+    await settle();
+    expect(logWrites()).toHaveLength(2);
+    expect(j.platform.store.get('log')).toEqual(j.utils.getLog);
+  });
+
+  it('does not store entry by entry while verbose logging is on', async () => {
     const j = journal();
     j.utils.logLots = true;
     j.utils.logInfo('chatty');
+    await settle();
     expect(j.platform.store.get('log')).toBeUndefined();
   });
 
@@ -153,7 +180,7 @@ describe('log journal', () => {
     expect(j.platform.clock.pending).toBe(1);
   });
 
-  it('writes a failed store write into the journal, but not a failed write of the journal itself', () => {
+  it('writes a failed store write into the journal, but not a failed write of the journal itself', async () => {
     const j = journal();
     j.platform.store.failingKeys.add('queue');
     j.platform.store.set('queue', []);
@@ -161,6 +188,7 @@ describe('log journal', () => {
     j.platform.store.failingKeys.add('log');
     const before = j.utils.getLog.length;
     j.utils.logInfo('one more');
+    await settle();
     expect(j.utils.getLog).toHaveLength(before + 1);
     expect(j.platform.console.lines).toContain('Store write failed for log: quota exceeded');
   });
