@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { say, staticServer } from './browser-bench';
-import { median } from './support/rounds';
+import { roundsLine } from './support/rounds';
 import { freePort, startService } from './support/service-process';
 
 const RUNS = 15;
@@ -74,9 +74,19 @@ async function main(): Promise<void> {
       home.push(await openOnce(browser, `http://127.0.0.1:${appPort}/main/home`));
       bare.push(await openOnce(browser, `http://127.0.0.1:${barePort}/bench/bare-ionic.html`));
     }
-    const h = median(home);
-    const b = median(bare);
-    say(`bench: home ready p50 = ${h.toFixed(0)} ms (bare Ionic page ${b.toFixed(0)} ms, ratio ${(h / b).toFixed(2)})`);
+    // Judged on the ratio of each round's pair, opened one after the other, so a slow spell of
+    // the machine weighs on both sides of a ratio rather than on one side of the medians.
+    say(
+      roundsLine({
+        figure: 'home ready p50',
+        unit: 'ms',
+        values: home,
+        baselines: bare,
+        baselineName: 'bare Ionic page',
+        goal: { on: 'ratio', atMost: 1.3 },
+        digits: 0,
+      }),
+    );
   } finally {
     await browser.close();
     service?.kill('SIGTERM');
