@@ -54,7 +54,7 @@ describe('serving the built app', () => {
     if (encoding !== null) expect(body.length).toBeLessThan(script.length / 10);
   });
 
-  it('names the files of the screen at a page address, from the build list, and nothing odd', async () => {
+  it('names the settings file and the files of the screen at a page address, from the build list, and nothing odd', async () => {
     const list = [
       {
         path: '/main/login',
@@ -66,14 +66,15 @@ describe('serving the built app', () => {
     ];
     const service = await startTestService({ appFiles: { ...builtApp, 'screen-preloads.json': JSON.stringify(list) } });
     const linkAt = async (address: string) => (await fetch(service.url + address, asPage)).headers.get('link');
+    const settings = '</settings.json>; rel=preload; as=fetch; crossorigin';
     expect(await linkAt('/main/login?next=1')).toBe(
-      '</assets/Login-1a.js>; rel=modulepreload, </assets/ion-input-2b.js>; rel=modulepreload, ' +
-        '</assets/Login-3c.css>; rel=preload; as=style',
+      `${settings}, </assets/Login-1a.js>; rel=modulepreload, </assets/ion-input-2b.js>; rel=modulepreload, ` +
+        '</assets/Login-3c.css>; rel=preload; as=style; crossorigin',
     );
-    expect(await linkAt('/main/report/20')).toBe('</assets/Report-4d.js>; rel=modulepreload');
-    expect(await linkAt('/main/report/20/more')).toBeNull();
-    expect(await linkAt('/main/about')).toBeNull();
-    expect(await linkAt('/main/home')).toBeNull();
+    expect(await linkAt('/main/report/20')).toBe(`${settings}, </assets/Report-4d.js>; rel=modulepreload`);
+    expect(await linkAt('/main/report/20/more')).toBe(settings);
+    expect(await linkAt('/main/about')).toBe(settings);
+    expect(await linkAt('/main/home')).toBe(settings);
   });
 
   it('answers an unchanged file by its entity tag, and a file built after the start', async () => {

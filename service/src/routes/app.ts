@@ -25,6 +25,8 @@ export interface AppRoutesOptions {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The app reads the settings file before anything else: named with the page, it comes beside the page's code. */
+const SETTINGS_PRELOAD = '</settings.json>; rel=preload; as=fetch; crossorigin';
 const REVALIDATE = 'no-cache';
 
 const notBuiltPage = `<!doctype html>
@@ -85,7 +87,7 @@ export async function appRoutes(fastify: FastifyInstance, options: AppRoutesOpti
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(notBuiltPage);
     }
     const link = await screenPreloads.linkFor(request.url.split('?')[0]!);
-    if (link) void reply.header('link', link);
+    void reply.header('link', link ? `${SETTINGS_PRELOAD}, ${link}` : SETTINGS_PRELOAD);
     return sendFile(request, reply, index);
   };
   fastify.setNotFoundHandler(sendPageOrNotFound);

@@ -50,7 +50,8 @@ export function parseScreens(text: string): Screen[] {
     if (typeof path !== 'string' || !path.startsWith('/') || !isPathList(scripts) || !isPathList(styles)) continue;
     const links = [
       ...scripts.map((s) => `<${s}>; rel=modulepreload`),
-      ...styles.map((s) => `<${s}>; rel=preload; as=style`),
+      // The app's loader asks for style sheets in CORS mode as well.
+      ...styles.map((s) => `<${s}>; rel=preload; as=style; crossorigin`),
     ];
     if (links.length > 0) screens.push({ pattern: addressPattern(path), link: links.join(', ') });
   }
