@@ -2,6 +2,8 @@
 // screen of the app and every website page, served by the reference service from a fresh
 // build, in the Chromium on PATH (or CHROMIUM_PATH). One line per page with its four scores;
 // `--verbose` adds the audits that cost points. Pages to audit may be named as arguments.
+// Beside them it audits a bare Ionic Vue page (one screen, one menu, the app's versions),
+// served the same way: what the UI framework alone scores, for reading the screens' figures.
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +12,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { buildApp } from './support/first-load';
+import { buildApp, buildBareIonicPage } from './support/first-load';
 import { freePort, startService } from './support/service-process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
   const pages = named.length > 0 ? named : [...SCREENS, ...WEBSITE_PAGES];
   const work = await mkdtemp(join(tmpdir(), 'saltmere-lighthouse-'));
   let service: ChildProcess | undefined;
+  let bare: ChildProcess | undefined;
   let chrome: chromeLauncher.LaunchedChrome | undefined;
   let below = 0;
   try {
@@ -83,37 +86,49 @@ async function main(): Promise<void> {
         '--disable-background-networking',
       ],
     });
-    for (const path of pages) {
-      const result = await lighthouse(`http://127.0.0.1:${port}${path}`, {
-        port: chrome.port,
+    const chromePort = chrome.port;
+    const audit = async (url: string) => {
+      const result = await lighthouse(url, {
+        port: chromePort,
         logLevel: 'error',
         output: 'json',
         onlyCategories: [...CATEGORIES],
       });
-      if (!result) throw new Error(`Lighthouse gave no answer for ${path}`);
+      if (!result) throw new Error(`Lighthouse gave no answer for ${url}`);
       const { categories, audits } = result.lhr;
       const scores = CATEGORIES.map((id) => Math.round((categories[id]?.score ?? 0) * 100));
-      if (scores.some((score) => score < 95)) below++;
-      process.stdout.write(
-        `bench: lighthouse ${path} = performance ${scores[0]}, accessibility ${scores[1]}, ` +
-          `best practices ${scores[2]}, SEO ${scores[3]} (goal 95 each)\n`,
-      );
+      const line = `performance ${scores[0]}, accessibility ${scores[1]}, best practices ${scores[2]}, SEO ${scores[3]}`;
+      // The audits that cost points, printed under the page's line.
+      let costs = '';
       if (verbose) {
         for (const id of CATEGORIES) {
           for (const ref of categories[id]?.auditRefs ?? []) {
             const audit = audits[ref.id];
             if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
               const why = audit.explanation ?? audit.errorMessage ?? audit.displayValue ?? '';
-              process.stdout.write(`  ${id}: ${ref.id} ${audit.score} ${why}\n`);
+              costs += `  ${id}: ${ref.id} ${audit.score} ${why}\n`;
             }
           }
         }
       }
+      return { scores, line, costs };
+    };
+    for (const path of pages) {
+      const { scores, line, costs } = await audit(`http://127.0.0.1:${port}${path}`);
+      if (scores.some((score) => score < 95)) below++;
+      process.stdout.write(`bench: lighthouse ${path} = ${line} (goal 95 each)\n${costs}`);
     }
     process.stdout.write(`bench: lighthouse pages below 95 = ${below} of ${pages.length}\n`);
+    if (named.length === 0) {
+      const barePort = await freePort();
+      bare = await startService(buildBareIonicPage(root), join(work, 'bare-data'), barePort);
+      const { line, costs } = await audit(`http://127.0.0.1:${barePort}/home`);
+      process.stdout.write(`bench: lighthouse bare Ionic page (no goal: the framework alone) = ${line}\n${costs}`);
+    }
   } finally {
     chrome?.kill();
     service?.kill('SIGTERM');
+    bare?.kill('SIGTERM');
     await rm(work, { recursive: true, force: true });
   }
 }
