@@ -69,7 +69,8 @@ export function basemapLoader(
     ));
 }
 
-async function fetchBasemapShapes(url: string): Promise<BasemapShapes | null> {
+/** The basemap at `url`, fetched here (through the service worker) and read in a worker. */
+export async function fetchBasemapShapes(url: string): Promise<BasemapShapes | null> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return readInWorker(await response.arrayBuffer());

@@ -161,11 +161,15 @@ class LeafletView implements MapView {
   }
 }
 
-/** How much of the view's size the basemap draws beyond each edge, so a pan shows land at once. */
+/**
+ * How much of the view's size the basemap draws beyond each of its edges, which a pan shows
+ * before the outlines are drawn anew. Every pixel of it is drawn on each move, and more would
+ * make the first draw hold up the page.
+ */
 const BASEMAP_PADDING = 0.1;
 
 /** Draws the basemap into its own panes of the map, beneath tiles and markers. */
-function drawBasemap(map: L.Map, shapes: BasemapShapes, paint: BasemapPaint): void {
+function drawBasemap(map: L.Map, shapes: BasemapShapes, paint: BasemapPaint, view: LeafletView): void {
   basemapLayer(shapes, paint, { pane: 'saltmere-basemap', padding: BASEMAP_PADDING }).addTo(map);
 
   const labels = L.layerGroup().addTo(map);
@@ -199,7 +203,10 @@ function drawBasemap(map: L.Map, shapes: BasemapShapes, paint: BasemapPaint): vo
     });
   };
   map.on('moveend', redraw);
-  redraw();
+  // The names in a task after the outlines': a close view makes dozens of them.
+  setTimeout(() => {
+    if (!view.isDestroyed) redraw();
+  }, 0);
 }
 
 function escapeHtml(text: string): string {
@@ -260,7 +267,7 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
     setTimeout(() => {
       if (view.isDestroyed) return;
       try {
-        drawBasemap(map, basemap, paint);
+        drawBasemap(map, basemap, paint, view);
       } catch (error) {
         settings.onError('The basemap could not be drawn: ' + String(error));
       }
