@@ -83,7 +83,7 @@ const BASEMAP: Basemap = {
   ],
 };
 
-const bytesOf = (value: unknown): ArrayBuffer => new TextEncoder().encode(JSON.stringify(value)).buffer as ArrayBuffer;
+const bytesOf = (value: unknown): ArrayBuffer => new TextEncoder().encode(JSON.stringify(value)).buffer;
 
 /** A path that writes down what is traced into it. */
 function recordingPath(): PathSink & { calls: string[] } {
@@ -126,7 +126,7 @@ describe('the basemap shapes', () => {
   it('are read from the bytes of the file, or are none when they hold no feature collection', () => {
     expect(readBasemap(bytesOf(BASEMAP))?.stateLabels.names).toEqual(['Island']);
     expect(readBasemap(bytesOf({ status: 'OK' }))).toBeNull();
-    expect(() => readBasemap(new TextEncoder().encode('<html>').buffer as ArrayBuffer)).toThrow();
+    expect(() => readBasemap(new TextEncoder().encode('<html>').buffer)).toThrow();
   });
 });
 
