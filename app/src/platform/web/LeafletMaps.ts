@@ -31,6 +31,9 @@ export class LeafletMaps implements MapsPort {
   async createMap(host: MapHost, options: MapOptions = {}): Promise<MapView> {
     if (!(host instanceof HTMLElement)) throw new Error('A map needs an element to draw in');
     const { makeLeafletView } = await import('./leaflet-view');
+    // The map is made in a task of its own, apart from the evaluation of the map library, and
+    // once the screen that holds it has been drawn.
+    await afterNextFrame();
     return makeLeafletView(host, options, {
       tileUrl: this.settings.tileUrl,
       tileAttribution: this.settings.tileAttribution,
@@ -40,6 +43,15 @@ export class LeafletMaps implements MapsPort {
       onError: (message) => this.onError(message),
     });
   }
+}
+
+/** Resolves in a task after the next frame, or after a task alone where no frames come (a hidden page). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || document.hidden) next();
+    else requestAnimationFrame(next);
+  });
 }
 
 /**
