@@ -2,6 +2,7 @@ import { BASEMAP_PATH } from '@saltmere/contract';
 import { MAP_ICONS } from '../map-icons';
 import type { MapHost, MapOptions, MapsPort, MapView } from '../maps';
 import { readBasemap, type BasemapShapes } from './basemap-shapes';
+import { afterNextFrame } from './frames';
 
 export interface LeafletMapsSettings {
   /** Scheme and host of the service, which publishes the basemap. */
@@ -43,15 +44,6 @@ export class LeafletMaps implements MapsPort {
       onError: (message) => this.onError(message),
     });
   }
-}
-
-/** Resolves in a task after the next frame, or after a task alone where no frames come (a hidden page). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const next = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame !== 'function' || document.hidden) next();
-    else requestAnimationFrame(next);
-  });
 }
 
 /**

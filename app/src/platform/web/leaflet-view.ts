@@ -17,6 +17,7 @@ import type {
 import { basemapLayer } from './basemap-layer';
 import { basemapPaint, type BasemapPaint } from './basemap-paint';
 import type { BasemapShapes } from './basemap-shapes';
+import { afterNextFrame } from './frames';
 import { MarkerLayer } from './leaflet-markers';
 import './leaflet-view.css';
 
@@ -213,7 +214,15 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function makeLeafletView(element: HTMLElement, options: MapOptions, settings: ViewSettings): MapView {
+/**
+ * The map's parts are made first, and its view in a task after the next frame: the first read
+ * of the map's size then finds the page laid out, instead of laying it out in the same task.
+ */
+export async function makeLeafletView(
+  element: HTMLElement,
+  options: MapOptions,
+  settings: ViewSettings,
+): Promise<MapView> {
   const outlinesOnly = !settings.tileUrl;
   const map = L.map(element, {
     minZoom: MIN_ZOOM,
@@ -237,6 +246,7 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
   labelPane.style.zIndex = '450';
   labelPane.style.pointerEvents = 'none';
 
+  await afterNextFrame();
   const view = new LeafletView(map, element, settings);
   if (options.center) view.setView(options.center, options.zoom ?? 10);
   else {
