@@ -3,6 +3,7 @@ import { FakeMaps } from '../../src/platform/fake';
 import { boundsContain, extendBounds, type LatLngBounds } from '../../src/platform/maps';
 import { basemapPaint, type BasemapPaint } from '../../src/platform/web/basemap-paint';
 import { basemapLoader } from '../../src/platform/web/LeafletMaps';
+import { basemapShapes } from '../../src/platform/web/basemap-shapes';
 
 describe('bounds', () => {
   it('grow from nothing to take in every point, and never shrink', () => {
@@ -28,7 +29,7 @@ describe('bounds', () => {
 });
 
 describe('the basemap loader', () => {
-  const basemap = { type: 'FeatureCollection', features: [] };
+  const basemap = basemapShapes({ type: 'FeatureCollection', features: [] });
 
   it('fetches once for every map while the first fetch succeeds', async () => {
     const urls: string[] = [];
@@ -44,7 +45,7 @@ describe('the basemap loader', () => {
 
   it.each([
     ['a failed fetch', () => Promise.reject(new Error('HTTP 503')), 'The basemap failed to load: Error: HTTP 503'],
-    ['an answer that is no map', () => Promise.resolve({ status: 'OK' }), 'The basemap is not a feature collection'],
+    ['an answer that is no map', () => Promise.resolve(null), 'The basemap is not a feature collection'],
   ])('after %s reports it, gives no outlines, and tries again next time', async (_what, failing, message) => {
     const errors: string[] = [];
     let fetches = 0;

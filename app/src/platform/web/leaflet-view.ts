@@ -3,7 +3,6 @@
 
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Basemap } from '@saltmere/contract';
 import type {
   FitOptions,
   LatLng,
@@ -15,7 +14,10 @@ import type {
   MapView,
   MarkerOptions,
 } from '../maps';
+import { basemapLayer } from './basemap-layer';
 import { basemapPaint, type BasemapPaint } from './basemap-paint';
+import type { BasemapShapes } from './basemap-shapes';
+import { afterNextFrame } from './frames';
 import { MarkerLayer } from './leaflet-markers';
 import './leaflet-view.css';
 
@@ -25,7 +27,7 @@ export interface ViewSettings {
   tileAttribution: string;
   apiKey: string;
   /** The basemap, shared by every view; resolves null when it could not be had. */
-  basemap: Promise<Basemap | null>;
+  basemap: Promise<BasemapShapes | null>;
   ownPositionIcon: MapIcon;
   onError: (message: string) => void;
 }
@@ -40,8 +42,7 @@ const MAX_ZOOM = 18;
  */
 export const OUTLINES_MAX_ZOOM = 11;
 export const OUTLINES_ONLY_TEXT = 'Outlines only — a tile source shows streets';
-/** County borders and names only from these zooms on, where they no longer crowd the map. */
-const COUNTY_BORDER_ZOOM = 7;
+/** County names only from this zoom on, where they no longer crowd the map. */
 const COUNTY_LABEL_ZOOM = 9;
 const STATE_LABEL_MIN_ZOOM = 5;
 const STATE_LABEL_MAX_ZOOM = 8;
@@ -161,78 +162,67 @@ class LeafletView implements MapView {
   }
 }
 
-/** Draws the basemap into its own panes of the map, beneath tiles and markers. */
-function drawBasemap(map: L.Map, basemap: Basemap, paint: BasemapPaint): void {
-  const renderer = L.canvas({ pane: 'saltmere-basemap', padding: 0.5 });
-  const byKind = (kind: string) => ({
-    type: 'FeatureCollection' as const,
-    features: basemap.features.filter((f) => f.properties.kind === kind),
-  });
-  const style = (color: string, weight: number, fill?: string): L.PathOptions => ({
-    renderer,
-    interactive: false,
-    color,
-    weight,
-    fill: Boolean(fill),
-    fillColor: fill,
-    fillOpacity: 1,
-  });
-  L.geoJSON(byKind('land') as GeoJSON.FeatureCollection, { style: style(paint.coast, 1, paint.land) }).addTo(map);
-  const counties = L.geoJSON(byKind('county-border') as GeoJSON.FeatureCollection, {
-    style: style(paint.countyBorder, 0.7),
-  });
-  if (paint.stateBorder) {
-    L.geoJSON(byKind('state-border') as GeoJSON.FeatureCollection, { style: style(paint.stateBorder, 1.3) }).addTo(map);
-  }
+/**
+ * How much of the view's size the basemap draws beyond each of its edges, which a pan shows
+ * before the outlines are drawn anew. Every pixel of it is drawn on each move, and more would
+ * make the first draw hold up the page.
+ */
+const BASEMAP_PADDING = 0.1;
 
-  const labelPoints = (kind: string) =>
-    basemap.features
-      .filter((f) => f.properties.kind === kind && f.geometry.type === 'Point')
-      .map((f) => ({
-        name: f.properties.name ?? '',
-        lat: f.geometry.coordinates[1] as number,
-        lng: f.geometry.coordinates[0] as number,
-      }));
-  const states = paint.stateLabels ? labelPoints('state-label') : [];
-  const countyNames = labelPoints('county-label');
+/** Draws the basemap into its own panes of the map, beneath tiles and markers. */
+function drawBasemap(map: L.Map, shapes: BasemapShapes, paint: BasemapPaint, view: LeafletView): void {
+  basemapLayer(shapes, paint, { pane: 'saltmere-basemap', padding: BASEMAP_PADDING }).addTo(map);
+
   const labels = L.layerGroup().addTo(map);
-  const label = (p: { name: string; lat: number; lng: number }, className: string) =>
-    L.marker([p.lat, p.lng], {
+  const label = (name: string, lat: number, lng: number, className: string) =>
+    L.marker([lat, lng], {
       pane: 'saltmere-basemap-labels',
       interactive: false,
       keyboard: false,
       icon: L.divIcon({
         className: `saltmere-basemap-label ${className}`,
-        html: `<span>${escapeHtml(p.name)}</span>`,
+        html: `<span>${escapeHtml(name)}</span>`,
         iconSize: undefined,
       }),
     });
 
   const redraw = () => {
     const zoom = map.getZoom();
-    if (zoom >= COUNTY_BORDER_ZOOM) counties.addTo(map);
-    else counties.remove();
     labels.clearLayers();
     const visible = map.getBounds().pad(0.2);
-    const shown =
+    const [shown, className] =
       zoom >= COUNTY_LABEL_ZOOM
-        ? countyNames
-        : zoom >= STATE_LABEL_MIN_ZOOM && zoom <= STATE_LABEL_MAX_ZOOM
-          ? states
-          : [];
-    for (const p of shown) {
-      if (visible.contains([p.lat, p.lng])) labels.addLayer(label(p, zoom >= COUNTY_LABEL_ZOOM ? 'county' : 'state'));
-    }
+        ? [shapes.countyLabels, 'county']
+        : paint.stateLabels && zoom >= STATE_LABEL_MIN_ZOOM && zoom <= STATE_LABEL_MAX_ZOOM
+          ? [shapes.stateLabels, 'state']
+          : [null, ''];
+    if (!shown) return;
+    shown.names.forEach((name, i) => {
+      const lat = shown.points[i * 2]!;
+      const lng = shown.points[i * 2 + 1]!;
+      if (visible.contains([lat, lng])) labels.addLayer(label(name, lat, lng, className));
+    });
   };
   map.on('moveend', redraw);
-  redraw();
+  // The names in a task after the outlines': a close view makes dozens of them.
+  setTimeout(() => {
+    if (!view.isDestroyed) redraw();
+  }, 0);
 }
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function makeLeafletView(element: HTMLElement, options: MapOptions, settings: ViewSettings): MapView {
+/**
+ * The map's parts are made first, and its view in a task after the next frame: the first read
+ * of the map's size then finds the page laid out, instead of laying it out in the same task.
+ */
+export async function makeLeafletView(
+  element: HTMLElement,
+  options: MapOptions,
+  settings: ViewSettings,
+): Promise<MapView> {
   const outlinesOnly = !settings.tileUrl;
   const map = L.map(element, {
     minZoom: MIN_ZOOM,
@@ -256,6 +246,7 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
   labelPane.style.zIndex = '450';
   labelPane.style.pointerEvents = 'none';
 
+  await afterNextFrame();
   const view = new LeafletView(map, element, settings);
   if (options.center) view.setView(options.center, options.zoom ?? 10);
   else {
@@ -281,13 +272,16 @@ export function makeLeafletView(element: HTMLElement, options: MapOptions, setti
   }
 
   void settings.basemap.then((basemap) => {
-    if (basemap && !view.isDestroyed) {
+    if (!basemap) return;
+    // In a task of its own, apart from the arrival of the shapes.
+    setTimeout(() => {
+      if (view.isDestroyed) return;
       try {
-        drawBasemap(map, basemap, paint);
+        drawBasemap(map, basemap, paint, view);
       } catch (error) {
         settings.onError('The basemap could not be drawn: ' + String(error));
       }
-    }
+    }, 0);
   });
   return view;
 }
