@@ -167,7 +167,7 @@ class LeafletView implements MapView {
  * before the outlines are drawn anew. Every pixel of it is drawn on each move, and more would
  * make the first draw hold up the page.
  */
-const BASEMAP_PADDING = 0.1;
+const BASEMAP_PADDING = 0.3;
 
 /** Draws the basemap into its own panes of the map, beneath tiles and markers. */
 function drawBasemap(map: L.Map, shapes: BasemapShapes, paint: BasemapPaint, view: LeafletView): void {
