@@ -1,4 +1,4 @@
-// The side menu's entries, drawn a few per task after the first screen, and all at once
+// The side menu's entries, drawn one per idle turn after the first screen, and all at once
 // when the menu opens before they are.
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
