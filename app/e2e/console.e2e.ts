@@ -3,7 +3,6 @@
 // volunteer and a visitor are refused everywhere; the pages pass axe; the README's pictures.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { parse } from 'csv-parse/sync';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
+import { freePort } from './free-port';
 import { launchBrowser, screenshot } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,19 +41,6 @@ let service: ChildProcess | undefined;
 let dataDir = '';
 let baseUrl = '';
 let browser: Browser | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 function env(extra: Record<string, string>): NodeJS.ProcessEnv {
   const own = Object.fromEntries(

@@ -4,11 +4,11 @@
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
+import { freePort } from './free-port';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The build the global setup made for this run. */
@@ -21,18 +21,6 @@ export interface OwnService {
   /** Rows of a read-only query on this service's database. */
   query<Row>(sql: string, ...params: unknown[]): Row[];
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? done(port) : fail(new Error('no free port'))));
-    });
-  });
 }
 
 function stopped(child: ChildProcess): Promise<void> {

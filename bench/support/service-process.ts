@@ -1,24 +1,14 @@
 // The service as `npm start` runs it, compiled and on plain node, for the benches that drive
 // the app in a browser against it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../app/e2e/free-port';
 import { buildService, serviceNodeArgs } from '../../scripts/build-service.mjs';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+// The benches find their ports as the journeys do.
+export { freePort };
 
-/** A loopback port nothing listens on now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Starts the service on `port` serving the app built into `appDir`; resolves once it answers. */
 export async function startService(appDir: string, dataDir: string, port: number): Promise<ChildProcess> {
