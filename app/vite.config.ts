@@ -8,7 +8,7 @@ import { build as buildScript } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { BASEMAP_PATH, SCREEN_PRELOADS_FILE } from '../contract/src/paths.ts';
 import { ionicWhereUsed, ionicWrappers } from './build/ionic-where-used.ts';
-import { frameChunks } from './build/after-frame-chunk.ts';
+import { AFTER_FRAME_CHUNK, frameChunks } from './build/after-frame-chunk.ts';
 import { screenPreloads, type BuiltChunk } from './build/screen-preloads.ts';
 import { MAIN_URL, SCREEN_STATES } from './src/shell/screen-states.ts';
 
@@ -112,8 +112,6 @@ function precacheManifest(): Plugin {
   };
 }
 
-const AFTER_FRAME = 'after-frame';
-
 /**
  * The page asks for the code every screen loads after the first frame (the after-frame
  * chunk) beside its own, so it is on hand once that frame is drawn; and the build lists, per
@@ -129,7 +127,9 @@ function preloads(): Plugin {
       handler(_html, context) {
         // The benches build pages of their own with this configuration.
         if (context.path !== '/index.html') return [];
-        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === AFTER_FRAME);
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.name === AFTER_FRAME_CHUNK,
+        );
         if (!chunk) throw new Error('The build has no after-frame chunk');
         return [
           {
@@ -149,7 +149,7 @@ function preloads(): Plugin {
         const withPage = new Set<string>();
         for (const output of Object.values(bundle)) {
           if (output.type !== 'chunk') continue;
-          if (output.name === AFTER_FRAME) withPage.add(output.fileName);
+          if (output.name === AFTER_FRAME_CHUNK) withPage.add(output.fileName);
           chunks.push({
             fileName: output.fileName,
             isEntry: output.isEntry,
@@ -197,7 +197,7 @@ export default defineConfig({
             // request (build/after-frame-chunk.ts). Their imports are their own members or each
             // other's, or code the first chunk must keep.
             { name: chunks.first, debugName: 'first', includeDependenciesRecursively: false },
-            { name: chunks.afterFrame, debugName: AFTER_FRAME, includeDependenciesRecursively: false },
+            { name: chunks.afterFrame, debugName: AFTER_FRAME_CHUNK, includeDependenciesRecursively: false },
           ],
         },
       },

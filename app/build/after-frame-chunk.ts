@@ -42,6 +42,9 @@ export function staticClosure(
   return seen;
 }
 
+/** The name of the chunk every screen loads after the first frame. */
+export const AFTER_FRAME_CHUNK = 'after-frame';
+
 export type ChunkName = (id: string, context: { getModuleInfo: ModuleInfo }) => string | null;
 
 /**
@@ -66,6 +69,6 @@ export function frameChunks(
   };
   return {
     first: (id, context) => (members(context).first.has(id) ? 'index' : null),
-    afterFrame: (id, context) => (members(context).later.has(id) ? 'after-frame' : null),
+    afterFrame: (id, context) => (members(context).later.has(id) ? AFTER_FRAME_CHUNK : null),
   };
 }
