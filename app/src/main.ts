@@ -18,6 +18,7 @@ import { openWebStores, type WebStores } from './platform/web/web-stores';
 import { createAppRouter } from './router';
 import { safeSrc } from './safe-src';
 import { afterFirstFrame } from './shell/after-frame';
+import { nextTask } from './core/next-task';
 
 /** The deployment's runtime settings file, or null when it has none. */
 async function readSettingsFile(): Promise<string | null> {
@@ -45,12 +46,6 @@ function boot(): void {
   // Drawn in the task that ran the page's code: until this frame the page is blank, with
   // nothing to tap, so a task between would only hold the frame back.
   draw(settingsFile, stores);
-}
-
-/** Resolves in a task of its own, ahead of other waiting work where the browser can say so. */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function draw(settingsFile: Promise<string | null>, stores: Promise<WebStores> | null): void {

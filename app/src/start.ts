@@ -8,6 +8,7 @@ import { EventBus } from './core/events';
 import { type AppFlags, createAppFlags } from './core/flags';
 import { InternetStatusFactory } from './core/InternetStatusFactory';
 import { keepForOffline } from './core/keep-for-offline';
+import { nextTask } from './core/next-task';
 import { noNavigation, type ScreenNavigator } from './core/navigator';
 import { stripTags } from './core/utilities';
 import { Utils } from './core/Utils';
@@ -79,6 +80,9 @@ export async function startApp(platform: Platform, settings: Settings, shell: Sh
 
   shell.createApp();
   const services = createServices(platform, settings, shell.navigator);
+  // Creating the services and starting them are tasks of their own: together they held the
+  // page for a tenth of a second on a slow phone.
+  await nextTask();
   const { utils, userStatus, geoLocation, events, flags } = services;
   shell.attach(services);
 
