@@ -13,5 +13,8 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
  * other active content are removed; formatting and inline styles stay.
  */
 export function safeHtml(html: string): string {
+  // Without a tag or an entity the text is shown as it stands; the sanitiser's first call
+  // builds a document of its own, a long step while a screen is drawn.
+  if (!/[<&]/.test(html)) return html;
   return DOMPurify.sanitize(html, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select'] });
 }
