@@ -32,6 +32,7 @@ const SCREENS = [
   '/main/about',
   '/main/weather',
   '/main/reports/beach-cleanup',
+  '/main/waiting',
 ];
 const WEBSITE_PAGES = [
   '/site',
