@@ -1,9 +1,12 @@
+import { afterNextFrame } from '../platform/web/frames';
+
 /**
  * Runs `task` once the frame being drawn now is on the glass: work that can wait (code for
- * what is drawn later, reading the stores) then never holds back that frame.
+ * what is drawn later, reading the stores) then never holds back that frame. A hidden page
+ * draws no frames, so there it runs after a task alone.
  */
 export function afterThisFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
+  void afterNextFrame().then(task);
 }
 
 let firstFrame: Promise<void> | undefined;
