@@ -16,6 +16,7 @@ import {
   type FormField,
   type ReportPair,
 } from '@saltmere/contract';
+import { jsonArray } from '../json-array';
 import { parseId } from '../parse-id';
 
 /** One answered field as a page shows it: a text, or the photos it names by entry ID. */
@@ -24,14 +25,7 @@ export type PublicAnswer =
 
 /** A report's body as name/value pairs; anything else in it is not a pair. */
 export function reportPairs(body: string): ReportPair[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
+  return jsonArray(body).filter(
     (pair): pair is ReportPair =>
       typeof pair === 'object' && pair !== null && typeof (pair as { name?: unknown }).name === 'string',
   );

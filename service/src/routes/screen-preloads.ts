@@ -3,6 +3,7 @@
 // fetches them beside the page's own code instead of a round trip after it.
 
 import { SCREEN_PRELOADS_FILE } from '@saltmere/contract';
+import { jsonArray } from '../json-array';
 import type { AppFiles } from './app-files';
 
 interface Screen {
@@ -37,15 +38,8 @@ export class ScreenPreloads {
 
 /** The list as the build writes it; entries of another shape, or naming odd paths, are left out. */
 export function parseScreens(text: string): Screen[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const screens: Screen[] = [];
-  for (const entry of parsed as unknown[]) {
+  for (const entry of jsonArray(text)) {
     const { path, scripts, styles } = (entry ?? {}) as Record<string, unknown>;
     if (typeof path !== 'string' || !path.startsWith('/') || !isPathList(scripts) || !isPathList(styles)) continue;
     const links = [
