@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { appliedMigrations, migrationNames, openDatabase } from '../src/store/database';
 import { insertLogLine, listLogLines } from '../src/store/logs';
-import { peek } from './peek';
+import { freshPostgresSchema, peek, testPostgresUrl } from './peek';
 
 function tempFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saltmere-store-'));
@@ -31,6 +31,18 @@ describe('the database', () => {
     onTestFinished(() => again.close());
     expect(await appliedMigrations(again)).toEqual(migrations);
     expect(await listLogLines(again)).toMatchObject([{ message: 'kept' }]);
+  });
+
+  // Several instances started at once on a new database all create its tables: PostgreSQL
+  // refuses two creating the same table at the same moment, even with IF NOT EXISTS.
+  it.skipIf(testPostgresUrl() === undefined)('is migrated once by instances opening a new one together', async () => {
+    for (let round = 0; round < 5; round++) {
+      const schema = (await freshPostgresSchema(path.join(tempFolder(), 'sm.sqlite')))!;
+      onTestFinished(() => schema.drop());
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openDatabase(schema.url)));
+      for (const db of opened) onTestFinished(() => db.close());
+      for (const db of opened) expect(await appliedMigrations(db)).toEqual(migrationNames('postgres'));
+    }
   });
 });
 

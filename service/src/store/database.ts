@@ -53,10 +53,16 @@ export function migrationNames(driver: Db['driver']): string[] {
 }
 
 async function applyMigrations(db: Db): Promise<void> {
-  await db.script(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`);
+  // Under the migrations' lock too: PostgreSQL refuses two instances creating the same table
+  // at the same moment, IF NOT EXISTS or not, so instances started together on a new
+  // database would fail to start.
+  await db.transaction(async (tx) => {
+    await tx.lock('schema_migrations');
+    await tx.script(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name TEXT PRIMARY KEY,
+      applied_at TEXT NOT NULL
+    )`);
+  });
   const done = new Set(await appliedMigrations(db));
   for (const name of migrationNames(db.driver)) {
     if (done.has(name)) continue;
