@@ -1,6 +1,5 @@
 import type { Component } from 'vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { HOME_URL, MAIN_URL, SCREEN_STATES } from './shell/screen-states';
 import HomeScreen from './screens/HomeScreen.vue';
 import { afterFirstFrame } from './shell/after-frame';
