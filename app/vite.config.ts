@@ -114,7 +114,8 @@ function precacheManifest(): Plugin {
 
 /**
  * The page asks for the code every screen loads after the first frame (the after-frame
- * chunk) beside its own, so it is on hand once that frame is drawn; and the build lists, per
+ * chunk) beside its own, at low priority so that its own code, which draws that frame,
+ * arrives first; it is then on hand once that frame is drawn. The build lists, per
  * screen address, the chunks that screen loads (build/screen-preloads.ts), which the service
  * names in the page's answer.
  */
@@ -134,7 +135,7 @@ function preloads(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + chunk.fileName },
+            attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: '/' + chunk.fileName },
             injectTo: 'head',
           },
         ];

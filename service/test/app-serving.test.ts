@@ -68,10 +68,13 @@ describe('serving the built app', () => {
     const linkAt = async (address: string) => (await fetch(service.url + address, asPage)).headers.get('link');
     const settings = '</settings.json>; rel=preload; as=fetch; crossorigin';
     expect(await linkAt('/main/login?next=1')).toBe(
-      `${settings}, </assets/Login-1a.js>; rel=modulepreload, </assets/ion-input-2b.js>; rel=modulepreload, ` +
-        '</assets/Login-3c.css>; rel=preload; as=style; crossorigin',
+      `${settings}, </assets/Login-1a.js>; rel=modulepreload; fetchpriority=low, ` +
+        '</assets/ion-input-2b.js>; rel=modulepreload; fetchpriority=low, ' +
+        '</assets/Login-3c.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
     );
-    expect(await linkAt('/main/report/20')).toBe(`${settings}, </assets/Report-4d.js>; rel=modulepreload`);
+    expect(await linkAt('/main/report/20')).toBe(
+      `${settings}, </assets/Report-4d.js>; rel=modulepreload; fetchpriority=low`,
+    );
     expect(await linkAt('/main/report/20/more')).toBe(settings);
     expect(await linkAt('/main/about')).toBe(settings);
     expect(await linkAt('/main/home')).toBe(settings);

@@ -1,6 +1,8 @@
 // A page request at a screen's address (/main/login) is answered with the app's page and a
 // `Link` header naming the files that screen loads, from the build's list, so the browser
-// fetches them beside the page's own code instead of a round trip after it.
+// fetches them beside the page's own code instead of a round trip after it. They are asked
+// for at low priority: the page's own code draws the first frame and must not share the
+// line with files that are needed only after it.
 
 import { SCREEN_PRELOADS_FILE } from '@saltmere/contract';
 import { jsonArray } from '../json-array';
@@ -43,9 +45,9 @@ export function parseScreens(text: string): Screen[] {
     const { path, scripts, styles } = (entry ?? {}) as Record<string, unknown>;
     if (typeof path !== 'string' || !path.startsWith('/') || !isPathList(scripts) || !isPathList(styles)) continue;
     const links = [
-      ...scripts.map((s) => `<${s}>; rel=modulepreload`),
+      ...scripts.map((s) => `<${s}>; rel=modulepreload; fetchpriority=low`),
       // The app's loader asks for style sheets in CORS mode as well.
-      ...styles.map((s) => `<${s}>; rel=preload; as=style; crossorigin`),
+      ...styles.map((s) => `<${s}>; rel=preload; as=style; crossorigin; fetchpriority=low`),
     ];
     if (links.length > 0) screens.push({ pattern: addressPattern(path), link: links.join(', ') });
   }
