@@ -138,6 +138,8 @@ describe('a first run of the served app', () => {
     expect(await page.locator('.about').count()).toBe(0);
     release();
     await expect.poll(() => page.locator('.about-version').count()).toBe(1);
+    // The frame lay under the screen until it was drawn, and is gone after it.
+    await expect.poll(() => page.locator('#main-content > .ion-page').count()).toBe(1);
     await page.context().close();
   });
 });
